@@ -1,0 +1,2 @@
+// Page bridge: runs in every app page before the page's own scripts.
+export {};

@@ -1,0 +1,2 @@
+// Stand-in for the `electron` module (see README in this folder).
+export {};
