@@ -1,0 +1,52 @@
+import type { BrowserWindow } from 'electron';
+
+// The main window's state for the whole host. Every recovery and every server restart replaces
+// the window and may move the port, so other modules call the getters each time and never keep
+// what they return.
+
+let mainWindow: BrowserWindow | null = null;
+let mainWindowPort: number | null = null;
+let quitting = false;
+let recoveryInProgress = false;
+
+/** The current main window, or null. */
+export function getMainWindow(): BrowserWindow | null {
+  return mainWindow;
+}
+
+export function setMainWindow(win: BrowserWindow | null): void {
+  mainWindow = win;
+}
+
+/** The embedded server's port that the main window is on, or null before the first window. */
+export function getPort(): number | null {
+  return mainWindowPort;
+}
+
+/** Set by every new main window and by a server restart; never cleared. */
+export function setPort(port: number): void {
+  mainWindowPort = port;
+}
+
+/** The app origin on the port, without a trailing slash; every app page is loaded from it. */
+export function getEmbeddedServerUrl(port: number): string {
+  return `http://localhost:${port}`;
+}
+
+/** The application is quitting: the main window closes instead of hiding. */
+export function isQuitting(): boolean {
+  return quitting;
+}
+
+/** Set once the quit has begun; never cleared, even when the quit is cancelled later. */
+export function setQuitting(): void {
+  quitting = true;
+}
+
+export function isRecoveryInProgress(): boolean {
+  return recoveryInProgress;
+}
+
+export function setRecoveryInProgress(value: boolean): void {
+  recoveryInProgress = value;
+}
