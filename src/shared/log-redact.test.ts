@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { isSecretKeyName, redactRecord, redactSecrets, safeUrlForLog } from './log-redact';
+
+describe('safeUrlForLog', () => {
+  it.each([
+    ['https://api.example.com/v1/items?token=abc#frag', 'https://api.example.com/v1/items'],
+    ['https://user:pw@example.com:8443/p/q?x=1', 'https://example.com:8443/p/q'],
+    ['http://127.0.0.1:3323', 'http://127.0.0.1:3323/'],
+    ['file:///Users/me/a.txt?x', 'file:///Users/me/a.txt'],
+    ['vorlumo-artifact://bucket/obj.png?sig=zz', 'vorlumo-artifact://bucket/obj.png'],
+    ['mailto:a@b.example?subject=hi', 'mailto:a@b.example'],
+    ['/relative/path?token=abc', '/relative/path'],
+    ['not a url#with fragment', 'not a url'],
+    ['plain', 'plain'],
+  ])('%s -> %s', (input, expected) => {
+    expect(safeUrlForLog(input)).toBe(expected);
+  });
+});
+
+describe('redactSecrets', () => {
+  it.each([
+    // Ordinary lines pass unchanged.
+    ['startNextServer: ok port=3323', 'startNextServer: ok port=3323'],
+    ['bootstrap isPackaged=true execPath=/x cwd=/y', 'bootstrap isPackaged=true execPath=/x cwd=/y'],
+    ['single-instance: got lock', 'single-instance: got lock'],
+    ['event=recovery-start details={"reason":"crash","port":3323}', 'event=recovery-start details={"reason":"crash","port":3323}'],
+    ['[web][lvl1] [DIAG] ready (http://localhost:3323/app.js:12)', '[web][lvl1] [DIAG] ready (http://localhost:3323/app.js:12)'],
+    ['at run (file:///app/dist/main.js:10:5)', 'at run (file:///app/dist/main.js:10:5)'],
+    ['hasToken=true', 'hasToken=true'],
+    // URLs lose query, fragment and user info.
+    ['load https://cdn.example.com/a.js?Signature=s3cr3t&Key-Pair-Id=k ok', 'load https://cdn.example.com/a.js ok'],
+    ['open "https://u:p@example.com/x#access_token=t"', 'open "https://example.com/x"'],
+    // Credentials by form.
+    ['Authorization: Bearer eyJhbGci.payload.sig', 'Authorization: [redacted]'],
+    ['sent Bearer abc.def-123 to server', 'sent Bearer [redacted] to server'],
+    ['cookie: sid=1; theme=dark', 'cookie: [redacted]'],
+    ['Set-Cookie: CloudFront-Policy=xyz; Path=/; Secure', 'Set-Cookie: [redacted]'],
+    ['x-vorlumo-uc-token: abc123', 'x-vorlumo-uc-token: [redacted]'],
+    ['refresh ucToken=abc123 port=3323', 'refresh ucToken=[redacted] port=3323'],
+    ['password="hunter 2" user=bob', 'password=[redacted] user=bob'],
+    ['api_key=K1&x=1 apikey=K2 api-key=K3', 'api_key=[redacted]&x=1 apikey=[redacted] api-key=[redacted]'],
+    ['sessionId=s1, passwd=p1; client_secret=c1', 'sessionId=[redacted], passwd=[redacted]; client_secret=[redacted]'],
+    ['{"accessToken":"a1","refresh_token":"r1","port":3323}', '{"accessToken":"[redacted]","refresh_token":"[redacted]","port":3323}'],
+    ['{"credential": "c\\"q", "ok":true}', '{"credential": "[redacted]", "ok":true}'],
+    ['{"apiKey":12345}', '{"apiKey":"[redacted]"}'],
+    // A JSON text cut inside a secret value still loses it.
+    ['details={"url":"/x","token":"abcdef', 'details={"url":"/x","token":"[redacted]"'],
+  ])('%s', (input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+
+  it('is stable when applied twice', () => {
+    const once = redactSecrets('Authorization: Bearer t cookie=c {"token":"x"} https://h/p?q=1 Bearer z');
+    expect(redactSecrets(once)).toBe(once);
+  });
+
+  it('keeps the other lines of a multi-line entry', () => {
+    expect(redactSecrets('Error: boom\ncookie: a=b\n    at f (file:///a.js:1:2)')).toBe(
+      'Error: boom\ncookie: [redacted]\n    at f (file:///a.js:1:2)',
+    );
+  });
+});
+
+describe('secret field names', () => {
+  it.each([
+    ['ucToken', true],
+    ['Authorization', true],
+    ['set-cookie', true],
+    ['auth', true],
+    ['sessionId', true],
+    ['port', false],
+    ['reason', false],
+    ['author', false],
+  ])('%s -> %s', (key, expected) => {
+    expect(isSecretKeyName(key)).toBe(expected);
+  });
+
+  it('redactRecord replaces secret fields and cleans texts, keeping flags', () => {
+    expect(
+      redactRecord({ token: 'abc', hasCookie: true, url: 'https://h.example/p?k=v', status: 401, note: 'Bearer q' }),
+    ).toEqual({ token: '[redacted]', hasCookie: true, url: 'https://h.example/p', status: 401, note: 'Bearer [redacted]' });
+  });
+});

@@ -1,0 +1,81 @@
+// Redaction for everything the host writes to its log or console. The startup log is the file
+// users send in with a report, so tokens, cookies, keys and credentials must never reach it,
+// whoever the caller is. Kept deliberately narrow so ordinary lines pass through unchanged.
+
+export const REDACTED = '[redacted]';
+
+// A key "names a secret" when it holds one of these words anywhere (ucToken, x-api-key,
+// refresh_token, Set-Cookie, client_secret, ...), or is exactly one of the short names below.
+const SECRET_WORD = String.raw`(?:token|cookie|secret|passwd|password|passphrase|api[ _-]?key|authorization|credential|session[ _-]?id|private[ _-]?key)`;
+const SECRET_WORD_RE = new RegExp(SECRET_WORD, 'i');
+const SECRET_EXACT_KEYS = new Set(['auth', 'pwd', 'sid']);
+
+/** True when a field or header of this name holds a secret. */
+export function isSecretKeyName(key: string): boolean {
+  return SECRET_WORD_RE.test(key) || SECRET_EXACT_KEYS.has(key.trim().toLowerCase());
+}
+
+// scheme://... up to white space, a quote, angle brackets or a closing parenthesis.
+const URL_IN_TEXT_RE = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'`<>()]+/gi;
+const BEARER_RE = /\b(Bearer)\s+(?!\[redacted\])[A-Za-z0-9._~+/=-]+/gi;
+// Header lines whose whole value is a credential: the value runs to the end of the line.
+const CREDENTIAL_HEADER_RE = /\b((?:proxy-)?authorization|set-cookie|cookie)(\s*:[ \t]*)[^\r\n]*/gi;
+const KEY_CHARS = String.raw`[\w.-]`;
+// "key":"value" (JSON); an unterminated string (a cut line) is redacted up to its end.
+const QUOTED_PAIR_RE = new RegExp(
+  String.raw`("(?:[^"\\]|\\.)*")(\s*:\s*)("(?:[^"\\]|\\.)*"?|-?\d[\d.eE+-]*)`,
+  'g',
+);
+// key=value and key: value, with a bare or a quoted value.
+const BARE_PAIR_RE = new RegExp(
+  String.raw`((?:${KEY_CHARS}*${SECRET_WORD}${KEY_CHARS}*)|\b(?:auth|pwd|sid)\b)(\s*=\s*|:[ \t]+)(?!"?\[redacted\])("[^"]*"?|'[^']*'?|[^\s&,;"'}\]]+)`,
+  'gi',
+);
+
+/**
+ * A URL reduced to what a log may hold: origin and path, without user info, query or fragment.
+ * A string that does not parse as a URL loses everything from its first "?" or "#".
+ */
+export function safeUrlForLog(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url.replace(/[?#].*$/s, '');
+  }
+  if (parsed.origin !== 'null') return parsed.origin + parsed.pathname;
+  // Schemes without an origin (file:, custom schemes): keep scheme, host and path.
+  return parsed.href.startsWith(`${parsed.protocol}//`)
+    ? `${parsed.protocol}//${parsed.host}${parsed.pathname}`
+    : `${parsed.protocol}${parsed.pathname}`;
+}
+
+/** Free text with every URL reduced by `safeUrlForLog` and every credential value replaced. */
+export function redactSecrets(text: string): string {
+  if (text === '') return text;
+  return text
+    .replace(URL_IN_TEXT_RE, (url) => safeUrlForLog(url))
+    .replace(BEARER_RE, (_m, scheme: string) => `${scheme} ${REDACTED}`)
+    .replace(CREDENTIAL_HEADER_RE, (_m, name: string, sep: string) => `${name}${sep}${REDACTED}`)
+    .replace(QUOTED_PAIR_RE, (whole, key: string, sep: string) => {
+      const name = key.slice(1, -1);
+      return isSecretKeyName(name) ? `${key}${sep}"${REDACTED}"` : whole;
+    })
+    .replace(BARE_PAIR_RE, (whole, key: string, sep: string, value: string) =>
+      // A flag such as hasToken=true says nothing secret.
+      /^(?:true|false|null|undefined)$/i.test(value) ? whole : `${key}${sep}${REDACTED}`,
+    );
+}
+
+/** A flat record of diagnostic fields with secret-named fields replaced and texts redacted. */
+export function redactRecord<T extends Readonly<Record<string, unknown>>>(record: T): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (isSecretKeyName(key) && value !== undefined && value !== null && typeof value !== 'boolean') {
+      out[key] = REDACTED;
+    } else {
+      out[key] = typeof value === 'string' ? redactSecrets(value) : value;
+    }
+  }
+  return out;
+}
