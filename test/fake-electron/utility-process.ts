@@ -49,7 +49,7 @@ function fork(modulePath: string, args: string[] = [], options: ForkOptions = {}
   const [out, err] = stdioModes(options.stdio);
   const child = forkChildProcess(modulePath, args, {
     cwd: options.cwd,
-    env: options.env ?? process.env,
+    env: (options.env as NodeJS.ProcessEnv | undefined) ?? process.env,
     execArgv: [PRELUDE_FLAG, ...(options.execArgv ?? [])],
     stdio: ['ignore', out, err, 'ipc'],
     serialization: 'advanced',
