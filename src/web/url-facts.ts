@@ -1,0 +1,65 @@
+// Pure facts about URLs and app paths, shared by the host and the page bridge. No Electron here:
+// the bridge bundles this module into the page process.
+
+/** The maker's main domain: the official website and the static CDN live under it. */
+export const VORLUMO_MAIN_DOMAIN = 'vorlumo.ai';
+
+/** The official website when no setting names one: an origin, without a trailing "/". */
+export const DEFAULT_OFFICIAL_WEBSITE_URL = `https://${VORLUMO_MAIN_DOMAIN}`;
+
+/** The parsed URL of the trimmed text (relative to `base` when given); none when absent, blank or unparsable. */
+export function safeParseUrl(text: string | null | undefined, base?: string | URL): URL | undefined {
+  if (typeof text !== 'string') return undefined;
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
+  try {
+    return base === undefined ? new URL(trimmed) : new URL(trimmed, base);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The local-page test: an http URL whose host is exactly "localhost" or "127.0.0.1", any port.
+ * These are the embedded server's pages and the development server's. Also true of such an
+ * origin ("http://127.0.0.1:3323"), which is how senders are judged.
+ */
+export function isEmbeddedLocalDevHttpUrl(url: string | null | undefined): boolean {
+  const parsed = safeParseUrl(url);
+  if (parsed === undefined) return false;
+  return parsed.protocol === 'http:' && (parsed.hostname === 'localhost' || parsed.hostname === '127.0.0.1');
+}
+
+// A backslash counts as a slash in http URLs and tabs and newlines are dropped by the parser, so
+// "/\evil.example" or "/\t/evil.example" would resolve to another host. Such paths are refused.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_PATH_CHARACTERS = /[\\\u0000-\u001f\u007f]/;
+const PATH_PROBE_ORIGIN = 'http://127.0.0.1';
+
+/**
+ * The app path rule: the trimmed text when it begins with "/" and not "//" and stays on the page's
+ * own origin when resolved; none otherwise. Full URLs and protocol-relative addresses are
+ * rejected, never repaired.
+ */
+export function sanitizeDeepLinkPath(text: string | null | undefined): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('/') || trimmed.startsWith('//')) return undefined;
+  if (UNSAFE_PATH_CHARACTERS.test(trimmed)) return undefined;
+  const resolved = safeParseUrl(trimmed, `${PATH_PROBE_ORIGIN}/`);
+  if (resolved?.origin !== PATH_PROBE_ORIGIN) return undefined;
+  return trimmed;
+}
+
+/**
+ * The official website's origin, read anew at every call from `NEXT_PUBLIC_OFFICIAL_WEBSITE_URL`
+ * (a URL or a bare host name); unset, blank or unparsable gives the default.
+ */
+export function getOfficialWebsiteOrigin(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const configured = env.NEXT_PUBLIC_OFFICIAL_WEBSITE_URL?.trim() ?? '';
+  const text = configured === '' ? DEFAULT_OFFICIAL_WEBSITE_URL : configured;
+  const withScheme = /^https?:\/\//i.test(text) ? text : `https://${text}`;
+  const parsed = safeParseUrl(withScheme);
+  if (parsed === undefined || parsed.origin === 'null') return DEFAULT_OFFICIAL_WEBSITE_URL;
+  return parsed.origin;
+}
