@@ -1,0 +1,337 @@
+// The page contract: every operation of the page bridge with its kind and channel, and the records
+// that cross between page and host. The bridge and the host's message registry both build on this
+// table; neither spells a channel of its own. The web front-end programs against these names.
+
+/** Version of the bridge object; must equal the web front-end's copy. */
+export const DESKTOP_BRIDGE_VERSION = 1;
+/** Room in px kept free at the top for the macOS window buttons; must equal the web front-end's copy. */
+export const DESKTOP_MAC_TOP_INSET_PX = 45;
+
+/** The versioned bridge object's global. */
+export const DESKTOP_BRIDGE_GLOBAL = '__VORLUMO_DESKTOP__';
+/**
+ * The deprecated alias global: the same operations without `version`, kept for pages written
+ * before the versioned object. Both globals reach the same functions.
+ */
+export const DESKTOP_BRIDGE_ALIAS_GLOBAL = 'vorlumoDesktop';
+
+/** The one synchronous message: the title-bar query, answered with a `TitleBarKind`. */
+export const TITLE_BAR_KIND_CHANNEL = 'desktop:sync:title-bar-kind';
+
+/** Build flag of the IM client's native core; off in this build, and the web front-end's copy must agree. */
+export const OPENIM_USE_NATIVE_IPC = false;
+
+export type OperationKind = 'request' | 'notice' | 'subscription' | 'value';
+
+interface CallOperation<K extends 'request' | 'notice' = 'request' | 'notice'> {
+  readonly kind: K;
+  /** How many call arguments cross, one for one; extra arguments from the page are not sent. */
+  readonly params: number;
+  readonly macOnly?: true;
+}
+interface SubscriptionOperation {
+  readonly kind: 'subscription';
+}
+interface ValueOperation {
+  readonly kind: 'value';
+}
+type OperationSpec = CallOperation | SubscriptionOperation | ValueOperation;
+
+const request = (params: number): CallOperation<'request'> => ({ kind: 'request', params });
+const notice = (params: number): CallOperation<'notice'> => ({ kind: 'notice', params });
+const subscription: SubscriptionOperation = { kind: 'subscription' };
+
+/**
+ * Every operation of the bridge. Names with a dot sit in a nested group of the bridge object
+ * (`meetingClips.save` is `bridge.meetingClips.save`).
+ */
+export const BRIDGE_OPERATIONS = {
+  // App and windows
+  platform: { kind: 'value' },
+  getVersion: request(0),
+  minimize: notice(0),
+  maximize: notice(0),
+  close: notice(0),
+  isMaximized: request(0),
+  isFocused: request(0),
+  focusWindowByName: request(2),
+  getWindowRole: request(0),
+  openInMainWindow: request(1),
+  openLinkWindow: request(1),
+  onMaximizedChange: subscription,
+  onPowerResume: subscription,
+  showSaveDialog: request(1),
+  showOpenDialog: request(1),
+  // Notifications, badge and updates
+  showNotification: request(1),
+  onNotificationClick: subscription,
+  setBadgeCount: notice(1),
+  checkForUpdate: request(0),
+  downloadUpdate: request(0),
+  installUpdate: notice(0),
+  onUpdateStatus: subscription,
+  // Web traffic, links, sign-in and files
+  proxyFetch: request(1),
+  setArtifactAuthToken: request(2),
+  signInWithApple: { kind: 'request', params: 0, macOnly: true },
+  onAuthCallback: subscription,
+  onSocialAuthCallback: subscription,
+  onDeepLinkNavigate: subscription,
+  openExternal: request(1),
+  openExternalInSystemBrowser: request(2),
+  saveFile: request(1),
+  downloadOrRevealFile: request(1),
+  onFileDownloadProgress: subscription,
+  cancelFileDownload: request(1),
+  isFileDownloaded: request(1),
+  // Screen capture and sharing
+  promptMediaPermission: request(1),
+  mediaPermissionStatus: request(1),
+  sendScreenShareInk: notice(1),
+  onScreenShareInk: subscription,
+  showScreenShareBar: notice(1),
+  hideScreenShareBar: notice(0),
+  notifyScreenShareBar: notice(1),
+  onScreenSharePen: subscription,
+  onScreenShareAnnotate: subscription,
+  onScreenShareStop: subscription,
+  onScreenshot: subscription,
+  openScreenshotEditor: request(1),
+  getScreenshotEditorSource: request(0),
+  screenshotEditorConfirm: notice(1),
+  screenshotEditorCancel: notice(0),
+  onScreenshotEdited: subscription,
+  writeImageToClipboard: notice(1),
+  onToggleScreenRecording: subscription,
+  startScreenRecording: request(1),
+  stopScreenRecording: request(0),
+  cancelScreenRecording: request(0),
+  writeVideoToClipboard: request(1),
+  onRecordingControl: subscription,
+  onRecordingFailed: subscription,
+  transcodeVideoToMp4: request(1),
+  // Calls and meetings
+  hasMeetingApp: request(0),
+  warmMeetingApp: request(0),
+  openMeetingWindow: request(0),
+  closeMeetingWindow: notice(0),
+  sendMeetingRpc: notice(1),
+  onMeetingRpc: subscription,
+  showIncomingCallCard: notice(1),
+  hideIncomingCallCard: notice(0),
+  onIncomingCallChoice: subscription,
+  setCallWindowParked: notice(1),
+  setCallWindowHiddenFromCapture: notice(1),
+  setMeetingDetectionEnabled: notice(1),
+  onMeetingDetected: subscription,
+  setRecordingPanelActive: notice(1),
+  updateRecordingPanelLevel: notice(1),
+  onRecordingPanelAction: subscription,
+  'meetingClips.save': request(1),
+  'meetingClips.updateClientMsgId': request(1),
+  'meetingClips.delete': request(1),
+  'meetingClips.loadAll': request(0),
+  setFnDictationEnabled: notice(1),
+  onDictationStart: subscription,
+  onDictationStop: subscription,
+  // Local agent runtime
+  'localRuntime.start': request(1),
+  'localRuntime.stop': request(0),
+  'localRuntime.status': request(0),
+} as const satisfies Record<string, OperationSpec>;
+
+export type OperationName = keyof typeof BRIDGE_OPERATIONS;
+type NamesOfKind<K extends OperationKind> = {
+  [N in OperationName]: (typeof BRIDGE_OPERATIONS)[N]['kind'] extends K ? N : never;
+}[OperationName];
+export type RequestName = NamesOfKind<'request'>;
+export type NoticeName = NamesOfKind<'notice'>;
+export type SubscriptionName = NamesOfKind<'subscription'>;
+
+/** Channel of a request or a notice: "desktop:" and the operation. */
+export function callChannel<N extends RequestName | NoticeName>(name: N): `desktop:${N}` {
+  return `desktop:${name}`;
+}
+
+/** Channel of a host event, heard through the subscription of that name. */
+export function eventChannel<N extends SubscriptionName>(name: N): `desktop:event:${N}` {
+  return `desktop:event:${name}`;
+}
+
+/** The channel of every host event, by the subscription that hears it. */
+export const DESKTOP_EVENT = Object.fromEntries(
+  (Object.keys(BRIDGE_OPERATIONS) as OperationName[])
+    .filter((name): name is SubscriptionName => BRIDGE_OPERATIONS[name].kind === 'subscription')
+    .map((name) => [name, eventChannel(name)]),
+) as { readonly [N in SubscriptionName]: `desktop:event:${N}` };
+
+/** Channel of a shell overlay page's message: "overlay:" kind ":" verb. */
+export function overlayChannel<K extends string, V extends string>(kind: K, verb: V): `overlay:${K}:${V}` {
+  return `overlay:${kind}:${verb}`;
+}
+
+// ---- Records of the app and its windows ----
+
+export type DesktopPlatform = 'darwin' | 'win32' | 'linux';
+/** Role of the page that sends a message. */
+export type WindowRole = 'main' | 'link' | 'other';
+/** "native": the window has the system title bar; "hidden-inset": every other window. */
+export type TitleBarKind = 'native' | 'hidden-inset';
+
+export interface DialogFileFilter {
+  name: string;
+  extensions: string[];
+}
+export interface SaveDialogOptions {
+  defaultPath?: string;
+  filters?: DialogFileFilter[];
+}
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+export interface OpenDialogOptions {
+  filters?: DialogFileFilter[];
+  /** System dialog properties; the default is the one entry "openFile". */
+  properties?: string[];
+}
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface NotificationRequest {
+  title: string;
+  body: string;
+  /** A local absolute path or a file URL; remote URLs are ignored; never used on macOS. */
+  icon?: string;
+  /** Handed back unchanged when the notification is clicked. */
+  data?: unknown;
+}
+export interface NotificationResult {
+  /** True when the user clicked the notification; false when it was closed, failed or timed out. */
+  clicked: boolean;
+}
+
+// ---- Records of updates, links, sign-in and files ----
+
+export interface UpdateCheckResult {
+  success: boolean;
+  message?: string;
+  version?: string;
+}
+export interface UpdateStatus {
+  status: string;
+  trigger: string;
+  [field: string]: unknown;
+}
+
+export interface DeepLinkAuthCallback {
+  credential: string;
+  channel: number;
+}
+export interface DeepLinkSocialAuthCallback {
+  callbackUrl: string;
+}
+export interface DeepLinkNavigation {
+  path: string;
+}
+
+export interface InAppWindowOptions {
+  width?: number;
+  height?: number;
+}
+/** What `openExternalInSystemBrowser` sends after the URL. */
+export interface OpenExternalOptions {
+  openInSystemBrowser: boolean;
+  inApp?: boolean;
+  expectedCallbackUrls?: string[];
+  preventCallbackHttpNavigation?: boolean;
+  timeoutMs?: number;
+  windowOptions?: InAppWindowOptions;
+}
+/** The record form of `openExternalInSystemBrowser`'s argument. */
+export interface ExternalOpenRequest {
+  url: string;
+  inApp?: boolean;
+  expectedCallbackUrls?: string[];
+  preventCallbackHttpNavigation?: boolean;
+  timeoutMs?: number;
+  windowOptions?: InAppWindowOptions;
+}
+
+export interface DownloadKeyRequest {
+  key: string;
+}
+export interface IsDownloadedResult {
+  downloaded: boolean;
+}
+export interface DownloadResult {
+  status: 'revealed' | 'downloaded' | 'canceled';
+  [field: string]: unknown;
+}
+export interface DownloadProgress {
+  key: string;
+  [field: string]: unknown;
+}
+export interface SaveFileResult {
+  success: boolean;
+  [field: string]: unknown;
+}
+
+// ---- Records of capture and sharing ----
+
+export type MediaPermissionKind = 'camera' | 'microphone' | 'screen';
+/** "unsupported" off macOS; on macOS the system's own word for the kind's access state. */
+export type MediaAccessStatus = string;
+/** Optional interface texts passed with capture requests; a missing text falls back to a default. */
+export type CaptureLabels = Record<string, string | undefined>;
+/** What `promptMediaPermission` sends: its two arguments as one record. */
+export interface MediaPermissionPrompt {
+  kind: MediaPermissionKind;
+  labels?: CaptureLabels;
+}
+export type ScreenShareAnnotateCommand = 'undo' | 'clear';
+export interface EditedScreenshot {
+  png: Uint8Array;
+  preferAttach: boolean;
+}
+export interface ScreenRecordingResult {
+  bytes: Uint8Array;
+  preferAttach: boolean;
+}
+export type RecordingControlAction = 'stop' | 'discard';
+export type VideoTranscodeResult = { ok: true; data: Uint8Array } | { ok: false; reason: string };
+
+// ---- Records of calls and meetings ----
+
+/** An opaque JSON value relayed between the main page and the meeting application unread. */
+export type MeetingRpcMessage = unknown;
+export type IncomingCallChoice = 'accept' | 'reject';
+export type RecordingPanelAction = 'cancel' | 'confirm';
+export interface MeetingClipMsgIdUpdate {
+  clipId: string;
+  lastClientMsgID: string;
+}
+export interface MeetingClipRef {
+  clipId: string;
+}
+
+// ---- Records of the local agent runtime ----
+
+export interface LocalRuntimeStartOptions {
+  apiBase?: string;
+  [field: string]: unknown;
+}
+export interface StartResult {
+  ok: boolean;
+  [field: string]: unknown;
+}
+export interface LocalRuntimeStopResult {
+  ok: boolean;
+  [field: string]: unknown;
+}
+export interface StatusResult {
+  running: boolean;
+  [field: string]: unknown;
+}
