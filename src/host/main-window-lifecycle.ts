@@ -1,0 +1,408 @@
+import path from 'node:path';
+import { BrowserWindow } from 'electron';
+import type { BrowserWindowConstructorOptions } from 'electron';
+import { isDebug, shouldOpenDevTools } from './flags';
+import { APP_DISPLAY_NAME } from './identity';
+import {
+  getEmbeddedServerUrl,
+  getMainWindow,
+  getPort,
+  isQuitting,
+  isRecoveryInProgress,
+  setMainWindow,
+  setPort,
+  setRecoveryInProgress,
+} from './main-window';
+import { isNextServerHealthy, restartNextServer } from './server';
+import { copyPageConsoleLine, describeThrown, logDesktopEvent } from './startup-log';
+import type { DesktopEventDetails } from './startup-log';
+import { registerAppWindow } from './window-focus';
+import { eventChannel } from '../shared/bridge-contract';
+import { safeUrlForLog } from '../shared/log-redact';
+
+// Creates and wires the main window, hides it to the tray instead of closing it, and re-creates it
+// (never repairs it in place) when its page fails. Also probes and restarts the embedded server
+// and leads the window away from full-page HTTP error statuses.
+
+export const RECOVERY_COOLDOWN_MS = 20000;
+export const DID_FAIL_LOAD_RECOVERY_DEBOUNCE_MS = 2500;
+export const UNRESPONSIVE_RECOVER_DELAY_MS = 10000;
+export const SERVER_RECOVERY_COOLDOWN_MS = 15000;
+export const EMBEDDED_HEALTH_PROBE_RETRIES = 3;
+export const EMBEDDED_HEALTH_PROBE_RETRY_MS = 400;
+export const ERROR_STATUS_RESCUE_DEBOUNCE_MS = 5000;
+
+/** A load aborted because another navigation superseded it: not a failure of the page. */
+const ERR_ABORTED = -3;
+
+/** Flat record merged into a recovery's diagnostic events. */
+export type RecoveryDetails = DesktopEventDetails;
+
+let lastRecoveryAt = 0;
+let lastDidFailLoadRecoveryAt = 0;
+let lastServerRecoveryAt = 0;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : describeThrown(error);
+}
+
+function mainWindowOptions(platform: NodeJS.Platform): BrowserWindowConstructorOptions {
+  return {
+    width: 1280,
+    height: 800,
+    minWidth: 960,
+    minHeight: 640,
+    title: APP_DISPLAY_NAME,
+    show: false,
+    autoHideMenuBar: true,
+    // resolveWindowIcon's icon goes here once the icons land.
+    ...(platform === 'darwin'
+      ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: { x: 16, y: 16 } }
+      : {}),
+    webPreferences: {
+      preload: path.join(__dirname, 'preload.js'),
+      contextIsolation: true,
+      nodeIntegration: false,
+      // The bridge needs Node's module loader in the preload.
+      sandbox: false,
+      webSecurity: true,
+      // Instant messaging and call signalling must keep full speed while the window is hidden.
+      backgroundThrottling: false,
+    },
+  };
+}
+
+/** Creates, wires and loads a new main window on the port and makes it the main window. */
+export function createWindow(port: number, platform: NodeJS.Platform = process.platform): void {
+  setPort(port);
+  // On macOS the application icon is handed to applyDarwinDockIcon here, once the icons land.
+  const win = new BrowserWindow(mainWindowOptions(platform));
+  setMainWindow(win);
+
+  // setDeepLinkWindow(win) comes first here once deep links land.
+  registerAppWindow(win);
+  // createTray (its recovery callback: recoverMainWindow(reason, { source: 'tray' })) and
+  // initAutoUpdater(win) follow here once the tray and the update client land.
+
+  attachMainWindowHealthHandlers(win);
+
+  win.on('close', (event) => {
+    if (isQuitting()) return;
+    event.preventDefault();
+    hideMainWindowToTray(platform);
+  });
+
+  // Not awaited: a failure reaches the health hooks as did-fail-load.
+  win.loadURL(getEmbeddedServerUrl(port)).catch(() => undefined);
+
+  win.webContents.on('console-message', (details) => {
+    copyPageConsoleLine(
+      { level: details.level, message: details.message, sourceId: details.sourceId, lineNumber: details.lineNumber },
+      isDebug,
+    );
+  });
+
+  win.once('ready-to-show', () => {
+    const current = getMainWindow();
+    if (current && !current.isDestroyed()) current.show();
+  });
+
+  // attachInAppExternalLinks(win) goes here once the navigation policy lands.
+
+  const sendMaximized = (maximized: boolean): void => {
+    const current = getMainWindow();
+    if (!current || current.isDestroyed() || current.webContents.isDestroyed()) return;
+    current.webContents.send(eventChannel('onMaximizedChange'), maximized);
+  };
+  win.on('maximize', () => sendMaximized(true));
+  win.on('unmaximize', () => sendMaximized(false));
+
+  // A new main document or a gone page process takes down the windows the page owns (the call
+  // banner, the sharing strip and border, the call window): hooks go here once those windows land.
+
+  win.on('closed', () => {
+    // Only the current window clears the slot; a replaced one must never clear its successor.
+    if (getMainWindow() === win) setMainWindow(null);
+    // The call banner and sharing strip close here once they land, then syncPanelForeground.
+  });
+
+  // syncPanelForeground on focus, blur, minimize, restore, hide and show goes here once the
+  // recording panel lands.
+
+  if (shouldOpenDevTools) win.webContents.openDevTools({ mode: 'detach' });
+}
+
+/**
+ * Hides the main window instead of closing it. On macOS a full-screen window first leaves full
+ * screen: hiding it in place would leave its own desktop space on screen, black, with no way back.
+ */
+export function hideMainWindowToTray(platform: NodeJS.Platform = process.platform): void {
+  const win = getMainWindow();
+  if (!win || win.isDestroyed()) return;
+  if (platform === 'darwin' && win.isFullScreen()) {
+    win.once('leave-full-screen', () => {
+      if (!win.isDestroyed()) win.hide();
+    });
+    win.setFullScreen(false);
+    return;
+  }
+  win.hide();
+}
+
+/** True when the window and its page exist, are not destroyed, and the page has not crashed. */
+export function isWindowRecoverableTarget(win: BrowserWindow | null | undefined): boolean {
+  if (!win || win.isDestroyed()) return false;
+  try {
+    const contents = win.webContents;
+    return !contents.isDestroyed() && !contents.isCrashed();
+  } catch {
+    return false;
+  }
+}
+
+function attachMainWindowHealthHandlers(win: BrowserWindow): void {
+  const contents = win.webContents;
+  attachMainWindowErrorStatusRescue(win);
+
+  contents.on(
+    'did-fail-load',
+    (_event, errorCode, errorDescription, validatedURL, isMainFrame, frameProcessId, frameRoutingId) => {
+      const url = safeUrlForLog(validatedURL);
+      logDesktopEvent('did-fail-load', {
+        errorCode,
+        errorDescription,
+        validatedURL: url,
+        isMainFrame,
+        frameProcessId,
+        frameRoutingId,
+      });
+      if (!isMainFrame || errorCode === ERR_ABORTED) return;
+      void recoverAfterFailedLoad(win, { errorCode, errorDescription, validatedURL: url });
+    },
+  );
+
+  contents.on('render-process-gone', (_event, details) => {
+    logDesktopEvent('render-process-gone', { reason: details.reason, exitCode: details.exitCode });
+    recoverMainWindow('render-process-gone', { goneReason: details.reason, exitCode: details.exitCode });
+  });
+
+  let unresponsiveTimer: NodeJS.Timeout | undefined;
+  const cancelUnresponsiveTimer = (): void => {
+    if (unresponsiveTimer !== undefined) clearTimeout(unresponsiveTimer);
+    unresponsiveTimer = undefined;
+  };
+  win.on('unresponsive', () => {
+    logDesktopEvent('window-unresponsive', {
+      windowVisible: !win.isDestroyed() && win.isVisible(),
+      windowMinimized: !win.isDestroyed() && win.isMinimized(),
+    });
+    cancelUnresponsiveTimer();
+    unresponsiveTimer = setTimeout(() => {
+      unresponsiveTimer = undefined;
+      logDesktopEvent('window-unresponsive-timeout', { delayMs: UNRESPONSIVE_RECOVER_DELAY_MS });
+      recoverMainWindow('window-unresponsive-timeout', { delayMs: UNRESPONSIVE_RECOVER_DELAY_MS });
+    }, UNRESPONSIVE_RECOVER_DELAY_MS);
+  });
+  win.on('responsive', () => {
+    logDesktopEvent('window-responsive');
+    cancelUnresponsiveTimer();
+  });
+  win.on('closed', cancelUnresponsiveTimer);
+}
+
+/**
+ * A full-page HTTP error (a successful load of an error page, which raises no load failure) is
+ * led back: to the previous page when there is one, else to the app origin. Route changes inside
+ * the app are no main-document navigations and never get here.
+ */
+function attachMainWindowErrorStatusRescue(win: BrowserWindow): void {
+  const contents = win.webContents;
+  let lastRescueAt = 0;
+  contents.on('did-navigate', (_event, rawUrl, httpResponseCode, httpStatusText) => {
+    if (httpResponseCode < 400) return;
+    const url = safeUrlForLog(rawUrl);
+    const now = Date.now();
+    if (now - lastRescueAt < ERROR_STATUS_RESCUE_DEBOUNCE_MS) {
+      logDesktopEvent('main-window-error-status-rescue-debounced', { url, httpResponseCode });
+      return;
+    }
+    lastRescueAt = now;
+    const canGoBack = contents.navigationHistory.canGoBack();
+    logDesktopEvent('main-window-error-status', { url, httpResponseCode, httpStatusText, canGoBack });
+    if (canGoBack) {
+      contents.navigationHistory.goBack();
+      return;
+    }
+    const port = getPort();
+    if (port !== null) contents.loadURL(getEmbeddedServerUrl(port)).catch(() => undefined);
+  });
+}
+
+/**
+ * A failed main-document load usually means the embedded server is gone. Re-creating the window
+ * against a dead server only fails again, over and over, so the server is probed (and restarted,
+ * within its cooldown) first: a restart that reloaded the window ends it, a server that stays down
+ * leaves the window alone until the next trigger.
+ */
+async function recoverAfterFailedLoad(win: BrowserWindow, extra: RecoveryDetails): Promise<void> {
+  const reason = 'did-fail-load';
+  try {
+    const server = await ensureServer(reason);
+    if (!server.healthy) {
+      logDesktopEvent('recovery-skipped-server-unhealthy', { reason, ...extra });
+      return;
+    }
+    if (server.reloadedWindow) return;
+    if (getMainWindow() !== win) {
+      // Another recovery replaced the window while the server was probed.
+      logDesktopEvent('recovery-skipped-window-replaced', { reason, ...extra });
+      return;
+    }
+    recoverMainWindow(reason, extra);
+  } catch (error) {
+    console.error('[desktop] recoverMainWindow failed:', error);
+  }
+}
+
+/**
+ * Destroys and re-creates the main window, or refuses (recorded with the reason that refused it).
+ * Never throws.
+ */
+export function recoverMainWindow(reason: string, extra: RecoveryDetails = {}): void {
+  try {
+    if (isQuitting()) {
+      logDesktopEvent('recovery-skipped-quitting', { reason, ...extra });
+      return;
+    }
+    if (isRecoveryInProgress()) {
+      logDesktopEvent('recovery-skipped-in-progress', { reason, ...extra });
+      return;
+    }
+    const now = Date.now();
+    if (reason === 'did-fail-load') {
+      const elapsedMs = now - lastDidFailLoadRecoveryAt;
+      if (elapsedMs < DID_FAIL_LOAD_RECOVERY_DEBOUNCE_MS) {
+        logDesktopEvent('recovery-skipped-did-fail-load-debounce', {
+          reason,
+          debounceMs: DID_FAIL_LOAD_RECOVERY_DEBOUNCE_MS,
+          elapsedMs,
+          ...extra,
+        });
+        return;
+      }
+    } else {
+      const elapsedMs = now - lastRecoveryAt;
+      if (elapsedMs < RECOVERY_COOLDOWN_MS) {
+        logDesktopEvent('recovery-skipped-cooldown', { reason, cooldownMs: RECOVERY_COOLDOWN_MS, elapsedMs, ...extra });
+        return;
+      }
+    }
+    const port = getPort();
+    if (port === null) {
+      logDesktopEvent('recovery-skipped-no-port', { reason, ...extra });
+      return;
+    }
+    setRecoveryInProgress(true);
+    lastRecoveryAt = now;
+    if (reason === 'did-fail-load') lastDidFailLoadRecoveryAt = now;
+    try {
+      logDesktopEvent('recovery-start', { reason, hasWindow: getMainWindow() !== null, ...extra });
+      replaceMainWindow(port);
+      logDesktopEvent('recovery-success', { reason });
+    } catch (error) {
+      console.error('[desktop] recoverMainWindow failed:', error);
+      logDesktopEvent('recovery-failed', { reason, error: errorText(error) });
+    } finally {
+      setRecoveryInProgress(false);
+    }
+  } catch (error) {
+    // The recorder itself failed; a recovery must never throw into an event handler.
+    console.error('[desktop] recoverMainWindow failed:', error);
+  }
+}
+
+/**
+ * The new window is created before the old one is destroyed: destroying the app's only window
+ * fires window-all-closed, which quits the app on Windows and Linux. When no new window could be
+ * created at all, the old one stays the main window, so the app keeps a window and the next
+ * trigger tries again.
+ */
+function replaceMainWindow(port: number): void {
+  const old = getMainWindow();
+  const oldAlive = old !== null && !old.isDestroyed();
+  setMainWindow(null);
+  // destroyTray() goes here once the tray lands.
+  try {
+    createWindow(port);
+  } finally {
+    const replacement = getMainWindow();
+    if (oldAlive) {
+      if (replacement && !replacement.isDestroyed()) {
+        // Detached first, so that destroying it neither hides to the tray nor clears the new
+        // window nor runs any other Part's closed reaction (the registry skips gone windows).
+        old.removeAllListeners('close');
+        old.removeAllListeners('closed');
+        old.destroy();
+      } else {
+        setMainWindow(old);
+      }
+    }
+  }
+}
+
+interface ServerCheck {
+  healthy: boolean;
+  /** A restart loaded the new app origin in the main window. */
+  reloadedWindow: boolean;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function ensureServer(reason: string): Promise<ServerCheck> {
+  const unhealthy: ServerCheck = { healthy: false, reloadedWindow: false };
+  const probedPort = getPort();
+  if (probedPort === null) return unhealthy;
+  for (let attempt = 0; attempt < EMBEDDED_HEALTH_PROBE_RETRIES; attempt += 1) {
+    if (attempt > 0) await sleep(EMBEDDED_HEALTH_PROBE_RETRY_MS);
+    if (await isNextServerHealthy(getPort() ?? probedPort)) return { healthy: true, reloadedWindow: false };
+  }
+  const port = getPort() ?? probedPort;
+  logDesktopEvent('server-unhealthy-detected', { reason, port });
+  if (isQuitting()) {
+    // The shutdown is stopping the server; starting it again would outlive the app.
+    logDesktopEvent('server-recovery-skipped-quitting', { reason });
+    return unhealthy;
+  }
+  const elapsedMs = Date.now() - lastServerRecoveryAt;
+  if (elapsedMs < SERVER_RECOVERY_COOLDOWN_MS) {
+    logDesktopEvent('server-recovery-skipped-cooldown', { reason, cooldownMs: SERVER_RECOVERY_COOLDOWN_MS, elapsedMs });
+    return unhealthy;
+  }
+  lastServerRecoveryAt = Date.now();
+  try {
+    const newPort = await restartNextServer();
+    setPort(newPort);
+    logDesktopEvent('server-recovery-success', { reason, port: newPort });
+    // Read anew: the window may have been replaced during the restart.
+    const win = getMainWindow();
+    if (win && isWindowRecoverableTarget(win)) {
+      await win.loadURL(getEmbeddedServerUrl(newPort));
+      return { healthy: true, reloadedWindow: true };
+    }
+    return { healthy: true, reloadedWindow: false };
+  } catch (error) {
+    console.error('[desktop] ensureEmbeddedServerHealthy failed:', error);
+    logDesktopEvent('server-recovery-failed', { reason, error: errorText(error) });
+    return unhealthy;
+  }
+}
+
+/**
+ * Whether the embedded server is healthy at the end: probes it and restarts it when needed (at
+ * most once per cooldown), adopting the port the restart yields. Called on resume.
+ */
+export async function ensureEmbeddedServerHealthy(reason: string): Promise<boolean> {
+  return (await ensureServer(reason)).healthy;
+}
