@@ -81,3 +81,18 @@ describe('secret field names', () => {
     ).toEqual({ token: '[redacted]', hasCookie: true, url: 'https://h.example/p', status: 401, note: 'Bearer [redacted]' });
   });
 });
+
+describe('long lines', () => {
+  it.each([
+    ['one long word', 'y'.repeat(300_000)],
+    ['dotted runs', 'a.'.repeat(150_000)],
+    ['many long words', `${'k'.repeat(100)}token${'k'.repeat(100)} `.repeat(1_000)],
+  ])('%s pass through unchanged', (_label, text) => {
+    expect(redactSecrets(text)).toBe(text);
+  });
+
+  it('still redacts inside a long line', () => {
+    const filler = 'z'.repeat(200_000);
+    expect(redactSecrets(`${filler} token=abc ${filler}`)).toBe(`${filler} token=[redacted] ${filler}`);
+  });
+});

@@ -15,8 +15,9 @@ export function isSecretKeyName(key: string): boolean {
   return SECRET_WORD_RE.test(key) || SECRET_EXACT_KEYS.has(key.trim().toLowerCase());
 }
 
-// scheme://... up to white space, a quote, angle brackets or a closing parenthesis.
-const URL_IN_TEXT_RE = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'`<>()]+/gi;
+// scheme://... up to white space, a quote, angle brackets or a closing parenthesis. Every repeat
+// is anchored at the start of its run and bounded, so a long line costs linear time.
+const URL_IN_TEXT_RE = /(?<![a-z0-9+.-])[a-z][a-z0-9+.-]{0,31}:\/\/[^\s"'`<>()]+/gi;
 const BEARER_RE = /\b(Bearer)\s+(?!\[redacted\])[A-Za-z0-9._~+/=-]+/gi;
 // Header lines whose whole value is a credential: the value runs to the end of the line.
 const CREDENTIAL_HEADER_RE = /\b((?:proxy-)?authorization|set-cookie|cookie)(\s*:[ \t]*)[^\r\n]*/gi;
@@ -26,9 +27,10 @@ const QUOTED_PAIR_RE = new RegExp(
   String.raw`("(?:[^"\\]|\\.)*")(\s*:\s*)("(?:[^"\\]|\\.)*"?|-?\d[\d.eE+-]*)`,
   'g',
 );
-// key=value and key: value, with a bare or a quoted value.
+// key=value and key: value, with a bare or a quoted value. The key starts where its run of name
+// characters starts and is bounded, so a long line without separators costs linear time.
 const BARE_PAIR_RE = new RegExp(
-  String.raw`((?:${KEY_CHARS}*${SECRET_WORD}${KEY_CHARS}*)|\b(?:auth|pwd|sid)\b)(\s*=\s*|:[ \t]+)(?!"?\[redacted\])("[^"]*"?|'[^']*'?|[^\s&,;"'}\]]+)`,
+  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160}|\b(?:auth|pwd|sid)\b)(\s*=\s*|:[ \t]+)(?!"?\[redacted\])("[^"]*"?|'[^']*'?|[^\s&,;"'}\]]+)`,
   'gi',
 );
 
