@@ -1,2 +1,3 @@
 // Stand-in for the `electron` module (see README in this folder).
-export {};
+export { app } from './app';
+export { utilityProcess } from './utility-process';
