@@ -1,0 +1,464 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  BrowserWindow,
+  Notification,
+  app,
+  dialog,
+  ipcMain,
+  type FileFilter,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type NativeImage,
+  type OpenDialogOptions as SystemOpenDialogOptions,
+  type WebContents,
+} from 'electron';
+import {
+  DESKTOP_EVENT,
+  TITLE_BAR_KIND_CHANNEL,
+  callChannel,
+  type NoticeName,
+  type NotificationRequest,
+  type NotificationResult,
+  type OpenDialogResult,
+  type RequestName,
+  type SaveDialogResult,
+  type TitleBarKind,
+  type WindowRole,
+} from '../shared/bridge-contract';
+import { getOfficialWebsiteOrigin, isEmbeddedLocalDevHttpUrl, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
+import { isDebug } from './flags';
+import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
+
+// The message registry: every page message is installed here, once, at ready. Every handler goes
+// through `registerPageHandler`, which judges the sender before the handler sees the message.
+
+/**
+ * How long a notification's answer may stay open when the system reports neither a click, a close
+ * nor a failure. Long enough for a click from the notification centre a while later; after it the
+ * page hears `clicked` false and the host lets the notification go.
+ */
+export const NOTIFICATION_SETTLE_TIMEOUT_MS = 10 * 60_000;
+const NOTIFICATION_DEBUG_BODY_CHARS = 120;
+
+/** Who may send a message: any page that holds the bridge, or app pages only. */
+export type PageAudience = 'bridge' | 'app';
+
+type SenderEvent = IpcMainEvent | IpcMainInvokeEvent;
+
+/** The sender's origin when it may send to `audience`; none when it is refused. */
+export function acceptedSenderOrigin(event: SenderEvent, audience: PageAudience): string | undefined {
+  const frame = event.senderFrame;
+  // Only the top frame of a page: an embedded frame is someone else's content. The frame's origin
+  // rather than its URL: the call window's "about:blank" page has its opener's origin.
+  if (frame === null || frame.parent !== null) return undefined;
+  const origin = frame.origin;
+  if (isEmbeddedLocalDevHttpUrl(origin)) return origin;
+  if (audience === 'bridge' && origin === getOfficialWebsiteOrigin()) return origin;
+  return undefined;
+}
+
+function describeSender(event: SenderEvent): string {
+  return event.senderFrame?.origin ?? 'a gone frame';
+}
+
+export type PageHandlerSpec =
+  | {
+      kind: 'request';
+      operation: RequestName;
+      audience: PageAudience;
+      handle: (event: IpcMainInvokeEvent, origin: string, ...args: unknown[]) => unknown;
+    }
+  | {
+      kind: 'notice';
+      operation: NoticeName;
+      audience: PageAudience;
+      handle: (event: IpcMainEvent, origin: string, ...args: unknown[]) => void;
+    }
+  | {
+      kind: 'sync';
+      channel: typeof TITLE_BAR_KIND_CHANNEL;
+      audience: PageAudience;
+      answer: (event: IpcMainEvent, origin: string) => unknown;
+    };
+
+/**
+ * Installs one page message behind the sender check. A refused request fails the page's call; a
+ * refused notice or query is dropped with a warning. A failing notice is logged here, since nobody
+ * else would hear of it.
+ */
+export function registerPageHandler(spec: PageHandlerSpec): void {
+  switch (spec.kind) {
+    case 'request': {
+      const channel = callChannel(spec.operation);
+      ipcMain.handle(channel, (event, ...args: unknown[]) => {
+        const origin = acceptedSenderOrigin(event, spec.audience);
+        if (origin === undefined) throw new Error(`${spec.operation} is not available to this page`);
+        return spec.handle(event, origin, ...args);
+      });
+      return;
+    }
+    case 'notice': {
+      const channel = callChannel(spec.operation);
+      ipcMain.on(channel, (event, ...args: unknown[]) => {
+        const origin = acceptedSenderOrigin(event, spec.audience);
+        if (origin === undefined) {
+          console.warn(`[desktop] dropped ${spec.operation} from ${describeSender(event)}`);
+          return;
+        }
+        try {
+          spec.handle(event, origin, ...args);
+        } catch (error) {
+          console.error(`[desktop] ${spec.operation} failed:`, error);
+        }
+      });
+      return;
+    }
+    case 'sync':
+      ipcMain.on(spec.channel, (event) => {
+        const origin = acceptedSenderOrigin(event, spec.audience);
+        if (origin === undefined) {
+          console.warn(`[desktop] dropped ${spec.channel} from ${describeSender(event)}`);
+          // A synchronous sender waits for a value; null reads as "no answer".
+          event.returnValue = null;
+          return;
+        }
+        try {
+          event.returnValue = spec.answer(event, origin);
+        } catch (error) {
+          console.error(`[desktop] ${spec.channel} failed:`, error);
+          event.returnValue = null;
+        }
+      });
+  }
+}
+
+export interface IpcHandlerDeps {
+  getMainWindow: () => BrowserWindow | null;
+  getPort: () => number | null;
+  platform?: NodeJS.Platform;
+  debug?: boolean;
+  /** Whether a page (by web-contents id) is recorded as having the system title bar. */
+  hasNativeTitleBar?: (webContentsId: number) => boolean;
+  /** Opens a link window on `url`, or raises the one already open. */
+  openOwnSiteLinkWindow?: (opener: BrowserWindow, url: string) => void;
+  /** The default notification icon off macOS; worked out at its first use. */
+  loadDefaultNotificationIcon?: () => NativeImage | undefined;
+  notificationSettleMs?: number;
+}
+
+function liveWindow(win: BrowserWindow | null | undefined): BrowserWindow | undefined {
+  return win && !win.isDestroyed() ? win : undefined;
+}
+
+/** "main" for the live main window's page, else "other". */
+export function windowRoleOf(sender: WebContents, getMainWindow: () => BrowserWindow | null): WindowRole {
+  const main = liveWindow(getMainWindow());
+  if (main !== undefined && main.webContents.id === sender.id) return 'main';
+  // Link windows answer "link" here once the link-window registry exists.
+  return 'other';
+}
+
+// ---- Notifications ----
+
+const activeNotifications = new Set<Notification>();
+let defaultNotificationIconMemo: { icon: NativeImage | undefined } | undefined;
+
+/** Notifications on screen whose answer is still open. */
+export function activeNotificationCount(): number {
+  return activeNotifications.size;
+}
+
+/** A local file path for the request's icon, or none: remote and relative icons are not used. */
+export function notificationIconPath(icon: unknown, platform: NodeJS.Platform = process.platform): string | undefined {
+  if (typeof icon !== 'string') return undefined;
+  const text = icon.trim();
+  if (text === '' || /^https?:\/\//i.test(text)) return undefined;
+  const windows = platform === 'win32';
+  if (/^file:\/\//i.test(text)) {
+    try {
+      return fileURLToPath(text, { windows });
+    } catch {
+      return undefined;
+    }
+  }
+  return (windows ? path.win32 : path.posix).isAbsolute(text) ? text : undefined;
+}
+
+function getDefaultNotificationIcon(load: (() => NativeImage | undefined) | undefined): NativeImage | undefined {
+  if (defaultNotificationIconMemo === undefined) {
+    let icon: NativeImage | undefined;
+    try {
+      icon = load?.();
+    } catch {
+      icon = undefined;
+    }
+    defaultNotificationIconMemo = { icon: icon && !icon.isEmpty() ? icon : undefined };
+  }
+  return defaultNotificationIconMemo.icon;
+}
+
+function showNotification(request: unknown, deps: IpcHandlerDeps & { platform: NodeJS.Platform }): Promise<NotificationResult> {
+  const record = (typeof request === 'object' && request !== null ? request : {}) as Partial<NotificationRequest>;
+  const title = typeof record.title === 'string' ? record.title : '';
+  const body = typeof record.body === 'string' ? record.body : '';
+  const data = record.data;
+
+  return new Promise<NotificationResult>((resolve) => {
+    let notification: Notification | undefined;
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (clicked: boolean): void => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      if (notification !== undefined) activeNotifications.delete(notification);
+      resolve({ clicked });
+    };
+
+    // macOS shows an icon as an attachment thumbnail; banners there are text only.
+    const icon =
+      deps.platform === 'darwin'
+        ? undefined
+        : (notificationIconPath(record.icon, deps.platform) ?? getDefaultNotificationIcon(deps.loadDefaultNotificationIcon));
+
+    if (deps.debug === true) {
+      const type = typeof data === 'object' && data !== null && 'type' in data ? data.type : undefined;
+      console.log('[notification]', title, body.slice(0, NOTIFICATION_DEBUG_BODY_CHARS), type ?? '');
+    }
+
+    try {
+      notification = new Notification({ title, body, silent: false, ...(icon === undefined ? {} : { icon }) });
+      activeNotifications.add(notification);
+      notification.on('click', () => {
+        settle(true);
+        const main = liveWindow(deps.getMainWindow());
+        if (main === undefined) return;
+        showAndFocusWindow(main);
+        main.webContents.send(DESKTOP_EVENT.onNotificationClick, data ?? {});
+      });
+      notification.on('close', () => settle(false));
+      notification.on('failed', (_event, error) => {
+        console.error('[notification] failed to show:', error);
+        settle(false);
+      });
+      timer = setTimeout(() => settle(false), deps.notificationSettleMs ?? NOTIFICATION_SETTLE_TIMEOUT_MS);
+      notification.show();
+    } catch (error) {
+      console.error('[notification] failed to show:', error);
+      settle(false);
+    }
+  });
+}
+
+// ---- File dialogs ----
+
+const OPEN_DIALOG_PROPERTIES = new Set<string>([
+  'openFile',
+  'openDirectory',
+  'multiSelections',
+  'showHiddenFiles',
+  'createDirectory',
+  'promptToCreate',
+  'noResolveAliases',
+  'treatPackageAsDirectory',
+  'dontAddToRecent',
+]);
+type OpenDialogProperty = NonNullable<SystemOpenDialogOptions['properties']>[number];
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function dialogFilters(value: unknown): FileFilter[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const filters = value.filter(
+    (item): item is FileFilter =>
+      typeof asRecord(item).name === 'string' &&
+      Array.isArray(asRecord(item).extensions) &&
+      (asRecord(item).extensions as unknown[]).every((ext) => typeof ext === 'string'),
+  );
+  return filters.map(({ name, extensions }) => ({ name, extensions }));
+}
+
+function openDialogProperties(value: unknown): OpenDialogProperty[] {
+  if (!Array.isArray(value)) return ['openFile'];
+  return value.filter((item): item is OpenDialogProperty => typeof item === 'string' && OPEN_DIALOG_PROPERTIES.has(item));
+}
+
+async function showSaveDialog(options: unknown, getMainWindow: () => BrowserWindow | null): Promise<SaveDialogResult> {
+  const main = liveWindow(getMainWindow());
+  if (main === undefined) return { canceled: true };
+  const { defaultPath, filters } = asRecord(options);
+  const result = await dialog.showSaveDialog(main, {
+    ...(typeof defaultPath === 'string' ? { defaultPath } : {}),
+    ...(dialogFilters(filters) ? { filters: dialogFilters(filters) } : {}),
+  });
+  return { canceled: result.canceled, filePath: result.filePath };
+}
+
+async function showOpenDialog(options: unknown, getMainWindow: () => BrowserWindow | null): Promise<OpenDialogResult> {
+  const main = liveWindow(getMainWindow());
+  if (main === undefined) return { canceled: true, filePaths: [] };
+  const { filters, properties } = asRecord(options);
+  const result = await dialog.showOpenDialog(main, {
+    ...(dialogFilters(filters) ? { filters: dialogFilters(filters) } : {}),
+    properties: openDialogProperties(properties),
+  });
+  return { canceled: result.canceled, filePaths: result.filePaths };
+}
+
+// ---- Windows ----
+
+function focusWindowByName(event: IpcMainInvokeEvent, origin: string, frameName: unknown, expectedPath: unknown): boolean {
+  if (typeof frameName !== 'string' || frameName === '') return false;
+  const target = namedChildWindow(frameName);
+  if (target === null) return false;
+  // The expected page is resolved on the sender's own origin, never on the target's current page,
+  // which may have wandered to another site.
+  const expected =
+    typeof expectedPath === 'string' && expectedPath.startsWith('/') ? safeParseUrl(expectedPath, origin) : undefined;
+  if (expected !== undefined && expected.origin === origin) {
+    const current = safeParseUrl(target.webContents.getURL());
+    if (current?.origin !== expected.origin || current.pathname !== expected.pathname) {
+      target.webContents.loadURL(expected.href).catch(() => undefined);
+    }
+  }
+  showAndFocusWindowNear(target, BrowserWindow.fromWebContents(event.sender));
+  return true;
+}
+
+function navigateMainWindowInApp(getMainWindow: () => BrowserWindow | null, appPath: string): boolean {
+  const main = liveWindow(getMainWindow());
+  if (main === undefined) return false;
+  main.webContents.send(DESKTOP_EVENT.onDeepLinkNavigate, { path: appPath });
+  showAndFocusWindow(main);
+  return true;
+}
+
+function openInMainWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origin: string, rawPath: unknown): boolean {
+  const appPath = sanitizeDeepLinkPath(typeof rawPath === 'string' ? rawPath : undefined);
+  if (appPath === undefined || !isEmbeddedLocalDevHttpUrl(origin)) return false;
+  if (!navigateMainWindowInApp(deps.getMainWindow, appPath)) return false;
+  if (windowRoleOf(event.sender, deps.getMainWindow) === 'link') {
+    // A link window's way back into the chat lands in the main window and leaves the link window.
+    BrowserWindow.fromWebContents(event.sender)?.close();
+  }
+  return true;
+}
+
+function openLinkWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origin: string, rawPath: unknown): boolean {
+  const appPath = sanitizeDeepLinkPath(typeof rawPath === 'string' ? rawPath : undefined);
+  if (appPath === undefined || !isEmbeddedLocalDevHttpUrl(origin)) return false;
+  const target = safeParseUrl(appPath, origin);
+  const opener = liveWindow(BrowserWindow.fromWebContents(event.sender)) ?? liveWindow(deps.getMainWindow());
+  if (target?.origin !== origin || opener === undefined || deps.openOwnSiteLinkWindow === undefined) return false;
+  deps.openOwnSiteLinkWindow(opener, target.href);
+  return true;
+}
+
+/**
+ * Installs the host's side of every page message, once per process, at ready: first the feature
+ * modules' message sets, then the messages the host core answers itself, in a fixed order.
+ */
+export function registerIpcHandlers(deps: IpcHandlerDeps): void {
+  const { getMainWindow } = deps;
+  const platform = deps.platform ?? process.platform;
+  const notificationDeps = { ...deps, platform, debug: deps.debug ?? isDebug };
+  const hasNativeTitleBar = deps.hasNativeTitleBar ?? (() => false);
+  defaultNotificationIconMemo = undefined;
+
+  // Feature modules register here, in order, as they land: Sign in with Apple, meeting clips, the
+  // local runtime, video transcoding, screenshots, the screenshot editor, the call banner, the
+  // sharing strip, the share border, the meeting application, media permissions; then the call
+  // window's parked state and content protection.
+
+  registerPageHandler({ kind: 'request', operation: 'getVersion', audience: 'bridge', handle: () => app.getVersion() });
+  registerPageHandler({
+    kind: 'request',
+    operation: 'isMaximized',
+    audience: 'bridge',
+    handle: () => liveWindow(getMainWindow())?.isMaximized() ?? false,
+  });
+  registerPageHandler({
+    kind: 'request',
+    operation: 'isFocused',
+    audience: 'bridge',
+    // Hidden to the tray or minimized never counts: the page then keeps its notifications coming.
+    handle: () => {
+      const main = liveWindow(getMainWindow());
+      return main !== undefined && main.isVisible() && !main.isMinimized() && main.isFocused();
+    },
+  });
+  registerPageHandler({
+    kind: 'request',
+    operation: 'focusWindowByName',
+    audience: 'bridge',
+    handle: (event, origin, frameName, expectedPath) => focusWindowByName(event, origin, frameName, expectedPath),
+  });
+  registerPageHandler({
+    kind: 'request',
+    operation: 'getWindowRole',
+    audience: 'bridge',
+    handle: (event) => windowRoleOf(event.sender, getMainWindow),
+  });
+  registerPageHandler({
+    kind: 'sync',
+    channel: TITLE_BAR_KIND_CHANNEL,
+    audience: 'bridge',
+    answer: (event): TitleBarKind => (hasNativeTitleBar(event.sender.id) ? 'native' : 'hidden-inset'),
+  });
+  registerPageHandler({
+    kind: 'request',
+    operation: 'openInMainWindow',
+    audience: 'bridge',
+    handle: (event, origin, rawPath) => openInMainWindow(deps, event, origin, rawPath),
+  });
+  registerPageHandler({
+    kind: 'request',
+    operation: 'openLinkWindow',
+    audience: 'bridge',
+    handle: (event, origin, rawPath) => openLinkWindow(deps, event, origin, rawPath),
+  });
+  registerPageHandler({
+    kind: 'notice',
+    operation: 'minimize',
+    audience: 'bridge',
+    handle: () => liveWindow(getMainWindow())?.minimize(),
+  });
+  registerPageHandler({
+    kind: 'notice',
+    operation: 'maximize',
+    audience: 'bridge',
+    handle: () => {
+      const main = liveWindow(getMainWindow());
+      if (main === undefined) return;
+      if (main.isMaximized()) main.unmaximize();
+      else main.maximize();
+    },
+  });
+  registerPageHandler({
+    kind: 'notice',
+    operation: 'close',
+    audience: 'bridge',
+    handle: () => liveWindow(getMainWindow())?.close(),
+  });
+  registerPageHandler({
+    kind: 'request',
+    operation: 'showNotification',
+    audience: 'bridge',
+    handle: (_event, _origin, request) => showNotification(request, notificationDeps),
+  });
+  registerPageHandler({
+    kind: 'request',
+    operation: 'showSaveDialog',
+    audience: 'app',
+    handle: (_event, _origin, options) => showSaveDialog(options, getMainWindow),
+  });
+  registerPageHandler({
+    kind: 'request',
+    operation: 'showOpenDialog',
+    audience: 'app',
+    handle: (_event, _origin, options) => showOpenDialog(options, getMainWindow),
+  });
+}
