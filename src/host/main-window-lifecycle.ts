@@ -14,6 +14,7 @@ import {
   setRecoveryInProgress,
 } from './main-window';
 import { isNextServerHealthy, restartNextServer } from './server';
+import type { ServerOverrides } from './server';
 import { copyPageConsoleLine, describeThrown, logDesktopEvent } from './startup-log';
 import type { DesktopEventDetails } from './startup-log';
 import { registerAppWindow } from './window-focus';
@@ -41,12 +42,19 @@ export type RecoveryDetails = DesktopEventDetails;
 let lastRecoveryAt = 0;
 let lastDidFailLoadRecoveryAt = 0;
 let lastServerRecoveryAt = 0;
+/** What the embedded server's restart is given; the defaults in production. */
+let serverOverrides: ServerOverrides = {};
+
+export interface MainWindowSeams {
+  /** Kept for every later restart of the embedded server, by resume or by a failed load. */
+  server?: ServerOverrides;
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : describeThrown(error);
 }
 
-function mainWindowOptions(platform: NodeJS.Platform): BrowserWindowConstructorOptions {
+function mainWindowOptions(platform: NodeJS.Platform = process.platform): BrowserWindowConstructorOptions {
   return {
     width: 1280,
     height: 800,
@@ -73,10 +81,11 @@ function mainWindowOptions(platform: NodeJS.Platform): BrowserWindowConstructorO
 }
 
 /** Creates, wires and loads a new main window on the port and makes it the main window. */
-export function createWindow(port: number, platform: NodeJS.Platform = process.platform): void {
+export function createWindow(port: number, seams: MainWindowSeams = {}): void {
+  if (seams.server) serverOverrides = seams.server;
   setPort(port);
   // On macOS the application icon is handed to applyDarwinDockIcon here, once the icons land.
-  const win = new BrowserWindow(mainWindowOptions(platform));
+  const win = new BrowserWindow(mainWindowOptions());
   setMainWindow(win);
 
   // setDeepLinkWindow(win) comes first here once deep links land.
@@ -89,7 +98,7 @@ export function createWindow(port: number, platform: NodeJS.Platform = process.p
   win.on('close', (event) => {
     if (isQuitting()) return;
     event.preventDefault();
-    hideMainWindowToTray(platform);
+    hideMainWindowToTray();
   });
 
   // Not awaited: a failure reaches the health hooks as did-fail-load.
@@ -136,10 +145,10 @@ export function createWindow(port: number, platform: NodeJS.Platform = process.p
  * Hides the main window instead of closing it. On macOS a full-screen window first leaves full
  * screen: hiding it in place would leave its own desktop space on screen, black, with no way back.
  */
-export function hideMainWindowToTray(platform: NodeJS.Platform = process.platform): void {
+export function hideMainWindowToTray(): void {
   const win = getMainWindow();
   if (!win || win.isDestroyed()) return;
-  if (platform === 'darwin' && win.isFullScreen()) {
+  if (process.platform === 'darwin' && win.isFullScreen()) {
     win.once('leave-full-screen', () => {
       if (!win.isDestroyed()) win.hide();
     });
@@ -360,7 +369,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function ensureServer(reason: string): Promise<ServerCheck> {
+async function ensureServer(reason: string, server: ServerOverrides = serverOverrides): Promise<ServerCheck> {
   const unhealthy: ServerCheck = { healthy: false, reloadedWindow: false };
   const probedPort = getPort();
   if (probedPort === null) return unhealthy;
@@ -382,7 +391,7 @@ async function ensureServer(reason: string): Promise<ServerCheck> {
   }
   lastServerRecoveryAt = Date.now();
   try {
-    const newPort = await restartNextServer();
+    const newPort = await restartNextServer(server);
     setPort(newPort);
     logDesktopEvent('server-recovery-success', { reason, port: newPort });
     // Read anew: the window may have been replaced during the restart.
@@ -403,6 +412,9 @@ async function ensureServer(reason: string): Promise<ServerCheck> {
  * Whether the embedded server is healthy at the end: probes it and restarts it when needed (at
  * most once per cooldown), adopting the port the restart yields. Called on resume.
  */
-export async function ensureEmbeddedServerHealthy(reason: string): Promise<boolean> {
-  return (await ensureServer(reason)).healthy;
+export async function ensureEmbeddedServerHealthy(
+  reason: string,
+  server: ServerOverrides = serverOverrides,
+): Promise<boolean> {
+  return (await ensureServer(reason, server)).healthy;
 }

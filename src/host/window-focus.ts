@@ -122,7 +122,6 @@ function moveToDisplay(win: BrowserWindow, display: Display): void {
 export function showAndFocusWindowNear(
   win: BrowserWindow,
   opener: BrowserWindow | null | undefined,
-  platform: NodeJS.Platform = process.platform,
 ): void {
   if (win.isDestroyed()) return;
   const display = displayToRecallOnto(win, opener);
@@ -132,7 +131,7 @@ export function showAndFocusWindowNear(
   }
   // Before any move: a restore puts back the bounds the window was minimized from.
   ensureOnScreen(win);
-  if (platform === 'darwin' && win.isFullScreen()) {
+  if (process.platform === 'darwin' && win.isFullScreen()) {
     // A move during the leave transition is ignored; move once it has finished.
     win.once('leave-full-screen', () => {
       if (win.isDestroyed()) return;
@@ -143,7 +142,7 @@ export function showAndFocusWindowNear(
     return;
   }
   // Simple full screen has no transition.
-  if (platform === 'darwin' && win.isSimpleFullScreen()) win.setSimpleFullScreen(false);
+  if (process.platform === 'darwin' && win.isSimpleFullScreen()) win.setSimpleFullScreen(false);
   moveToDisplay(win, display);
   showAndFocusWindow(win);
 }
