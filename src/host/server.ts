@@ -40,13 +40,14 @@ export type HealthPayload = Record<string, unknown> | unknown[];
 export type ToolRunner = (file: string, args: readonly string[]) => Promise<string>;
 
 export interface ServerOptions {
-  /** Development run: wait for the external dev server instead of starting one. */
-  isDev: boolean;
+  /** Development run: wait for the external dev server instead of starting one; `!app.isPackaged` when unset. */
+  isDev: boolean | undefined;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   preferredPorts: readonly number[];
   resourcesPath: string;
-  pidFileDir: string;
+  /** Folder of the PID file; the per-user data folder when unset. */
+  pidFileDir: string | undefined;
   /** The host's own executable: the program of every server child it starts. */
   execPath: string;
   fork: (modulePath: string, args: string[], options: Electron.ForkOptions) => UtilityProcess;
@@ -114,12 +115,12 @@ function resolveOptions(overrides: ServerOverrides = {}): ServerOptions {
   const platform = overrides.platform ?? process.platform;
   const runTool = overrides.runTool ?? runToolDefault;
   const options: ServerOptions = {
-    isDev: overrides.isDev ?? false,
+    isDev: overrides.isDev,
     env: overrides.env ?? process.env,
     platform,
     preferredPorts: overrides.preferredPorts ?? PREFERRED_EMBEDDED_PORTS,
     resourcesPath: overrides.resourcesPath ?? process.resourcesPath,
-    pidFileDir: overrides.pidFileDir ?? '',
+    pidFileDir: overrides.pidFileDir,
     execPath: overrides.execPath ?? process.execPath,
     fork: overrides.fork ?? ((modulePath, args, forkOptions) => utilityProcess.fork(modulePath, args, forkOptions)),
     runTool,
@@ -136,9 +137,6 @@ function resolveOptions(overrides: ServerOverrides = {}): ServerOptions {
     portKillReleaseMs: overrides.portKillReleaseMs ?? 600,
     stopTimeoutMs: overrides.stopTimeoutMs ?? SERVER_STOP_TIMEOUT_MS,
   };
-  // Electron is asked only for what the caller did not give.
-  if (overrides.isDev === undefined) options.isDev = !app.isPackaged;
-  if (overrides.pidFileDir === undefined) options.pidFileDir = app.getPath('userData');
   return options;
 }
 
@@ -635,7 +633,7 @@ async function startDevServer(o: ServerOptions): Promise<number> {
 /** Starts the embedded server (or, in development, waits for the dev server) and gives its port. */
 export async function startNextServer(overrides: ServerOverrides = {}): Promise<number> {
   const o = resolveOptions(overrides);
-  if (o.isDev) return startDevServer(o);
+  if (o.isDev ?? !app.isPackaged) return startDevServer(o);
 
   await killPreviousServerByPid(o);
   const { port, strategy } = await resolveEmbeddedNextPort(o);
