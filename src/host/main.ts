@@ -1,6 +1,120 @@
-import { app } from 'electron';
+import { app, autoUpdater, dialog, Menu, Notification, powerMonitor } from 'electron';
+import { isStoreBuild } from './flags';
+import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './identity';
+import { appendStartupLog, describeThrown, installCrashHooks, startupLogPath } from './startup-log';
+import { startNextServer } from './server';
+import { getMainWindow, getPort, setQuitting } from './main-window';
+import { createWindow } from './main-window-lifecycle';
+import { registerIpcHandlers } from './ipc-handlers';
+import {
+  ensureAppWindowsVisible,
+  handleSecondInstance,
+  installShutdownHooks,
+  powerResumeHandler,
+  startDockWatcher,
+} from './app-lifecycle';
 
-// Entry module of the host: the load sequence and the ready chain.
-void app.whenReady().then(() => {
-  console.log('[desktop] ready');
+// Entry module of the host: the load sequence and the ready chain. Everything up to the ready chain
+// runs synchronously at process start.
+
+let ownsSingleInstanceLock = true;
+
+// Engine switches. Every page, chunk and API call of the app shares the embedded server's one origin
+// over plain HTTP/1.1; with Chromium's six connections per host a few stalled requests would starve
+// every later navigation.
+app.commandLine.appendSwitch('disable-quic');
+app.commandLine.appendSwitch('ignore-connections-limit', 'localhost,127.0.0.1');
+if (process.platform === 'darwin' && isStoreBuild) {
+  app.commandLine.appendSwitch('disable-accelerated-video-decode');
+}
+
+app.setName(APP_DISPLAY_NAME);
+if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+
+appendStartupLog(`bootstrap isPackaged=${String(app.isPackaged)} execPath=${process.execPath} cwd=${process.cwd()}`);
+
+installCrashHooks();
+
+if (process.platform === 'darwin') {
+  // Registered before the ready chain, so it starts first.
+  void app.whenReady().then(() => startDockWatcher());
+}
+
+if (isStoreBuild) {
+  appendStartupLog('single-instance: skipped for MAS');
+} else if (app.requestSingleInstanceLock()) {
+  appendStartupLog('single-instance: got lock');
+  app.on('second-instance', () => handleSecondInstance());
+} else {
+  ownsSingleInstanceLock = false;
+  appendStartupLog('single-instance: requestSingleInstanceLock=false, quitting');
+  app.quit();
+}
+
+void app.whenReady().then(whenReadyHandler);
+
+app.on('window-all-closed', () => {
+  // On macOS the app stays with its tray and Dock icons.
+  if (process.platform !== 'darwin') app.quit();
 });
+
+installShutdownHooks(() => ownsSingleInstanceLock);
+
+async function whenReadyHandler(): Promise<void> {
+  if (!ownsSingleInstanceLock) {
+    // Starting the server here would kill the first instance's healthy server on the shared port.
+    appendStartupLog('whenReady: skipped (no single-instance lock)');
+    return;
+  }
+  appendStartupLog('whenReady: entered');
+
+  if (app.isPackaged) {
+    // An update install closes the windows before the app's own before-quit; the main window's
+    // hide-to-tray close would otherwise block that quit.
+    autoUpdater.on('before-quit-for-update', () => {
+      setQuitting();
+      appendStartupLog('autoUpdater: before-quit-for-update (allow quit for install)');
+    });
+  }
+
+  try {
+    installApplicationMenu();
+    registerIpcHandlers({ getMainWindow, getPort });
+    console.log(`[desktop] notifications supported: ${String(Notification.isSupported())}`);
+    const port = await startNextServer();
+    appendStartupLog(`startNextServer: ok port=${port}`);
+    createWindow(port);
+    powerMonitor.on('resume', () => void powerResumeHandler());
+    app.on('activate', () => ensureAppWindowsVisible());
+    app.on('did-become-active', () => ensureAppWindowsVisible());
+  } catch (error) {
+    failStartup(error);
+  }
+}
+
+function installApplicationMenu(): void {
+  if (process.platform === 'darwin') {
+    app.setAboutPanelOptions({ applicationName: APP_DISPLAY_NAME });
+  } else if (process.platform !== 'win32') {
+    // Without this Electron shows its default menu.
+    Menu.setApplicationMenu(null);
+  }
+}
+
+function failStartup(error: unknown): void {
+  console.error('[desktop] App startup failed:', error);
+  const message = error instanceof Error ? error.message : describeThrown(error);
+  appendStartupLog(`whenReady: FATAL ${message}`);
+  if (error instanceof Error && error.stack) appendStartupLog(error.stack);
+  if (app.isPackaged) {
+    const text =
+      process.platform === 'win32'
+        ? `启动失败：${message}\n\n日志文件：\n${startupLogPath()}`
+        : `Startup failed: ${message}\n\nLog file:\n${startupLogPath()}`;
+    dialog.showErrorBox(APP_DISPLAY_NAME, text);
+  }
+  appendStartupLog('whenReady: exiting after fatal startup failure');
+  // No quit hooks: the exit releases the single-instance lock, which a broken instance that stayed
+  // alive would hold against every later launch.
+  app.exit(1);
+}

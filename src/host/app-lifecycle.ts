@@ -1,0 +1,155 @@
+import { app, BrowserWindow } from 'electron';
+import { appendStartupLog, logDesktopEvent } from './startup-log';
+import { stopNextServer } from './server';
+import { getMainWindow, getPort, isRecoveryInProgress, setQuitting } from './main-window';
+import {
+  createWindow,
+  ensureEmbeddedServerHealthy,
+  isWindowRecoverableTarget,
+  recoverMainWindow,
+} from './main-window-lifecycle';
+import { bringAppWindowsToFront, hasVisibleAppWindow, showAndFocusWindow } from './window-focus';
+import { DESKTOP_EVENT } from '../shared/bridge-contract';
+
+// The host's reactions to the application shell: a second launch, activation, resume from sleep,
+// the Dock watcher and the ordered shutdown. The entry module installs them.
+
+const DOCK_WATCH_INTERVAL_MS = 2000;
+
+/** Runs one step of a sequence so that its failure is reported and never skips the next step. */
+function step(label: string, run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => console.warn(`[desktop] ${label} failed:`, error));
+    }
+  } catch (error) {
+    console.warn(`[desktop] ${label} failed:`, error);
+  }
+}
+
+function liveMainWindow(): BrowserWindow | null {
+  const win = getMainWindow();
+  return win && !win.isDestroyed() ? win : null;
+}
+
+/**
+ * A second launch of the app reached this instance: bring a window forward so that the launch is
+ * answered by something the user sees.
+ */
+export function handleSecondInstance(platform: NodeJS.Platform = process.platform): void {
+  appendStartupLog('second-instance: focusing existing window');
+  const existing = liveMainWindow() ?? BrowserWindow.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
+  if (existing) {
+    showAndFocusWindow(existing);
+    return;
+  }
+  // Windows and Linux have no activation event: after the main window was lost, a second launch is
+  // the user's only way to get it back. While the first start is still running there is no port
+  // yet, and the window comes when the start finishes.
+  const port = getPort();
+  if (platform !== 'darwin' && port !== null) {
+    step('second-instance createWindow', () => createWindow(port));
+  }
+}
+
+/** Activation of the app (Dock click, re-open, switching to it): show the windows, never probe the server. */
+export function ensureAppWindowsVisible(): void {
+  const win = liveMainWindow();
+  if (!win) {
+    const port = getPort();
+    if (port !== null) createWindow(port);
+    return;
+  }
+  if (!isWindowRecoverableTarget(win)) {
+    recoverMainWindow('app-activate-unhealthy-window');
+    return;
+  }
+  if (!win.isVisible() || win.isMinimized()) {
+    if (win.isMinimized()) win.restore();
+    if (hasVisibleAppWindow()) {
+      // The activation likely came from a click on that other window, which keeps the focus.
+      win.showInactive();
+      bringAppWindowsToFront();
+    } else {
+      showAndFocusWindow(win);
+    }
+    return;
+  }
+  bringAppWindowsToFront();
+}
+
+/** One run per resume event. */
+export async function powerResumeHandler(): Promise<void> {
+  try {
+    const win = getMainWindow();
+    logDesktopEvent('power-resume', { hasWindow: win !== null, recoveryInProgress: isRecoveryInProgress() });
+    const healthy = await ensureEmbeddedServerHealthy('power-resume');
+    if (!healthy) {
+      recoverMainWindow('power-resume-unhealthy-server');
+      return;
+    }
+    if (!win || !isWindowRecoverableTarget(win)) {
+      recoverMainWindow('power-resume-unhealthy-window');
+      return;
+    }
+    if (win.webContents.isLoadingMainFrame()) return;
+    showAndFocusWindow(win);
+    try {
+      win.webContents.send(DESKTOP_EVENT.onPowerResume);
+    } catch (error) {
+      console.warn('[desktop] power-resume notice failed:', error);
+    }
+  } catch (error) {
+    console.error('[desktop] power-resume handler failed:', error);
+  }
+}
+
+/** Logs every change of the Dock icon's visibility; runs for the life of the process. */
+export function startDockWatcher(intervalMs: number = DOCK_WATCH_INTERVAL_MS): void {
+  const dockVisible = (): boolean => app.dock?.isVisible() ?? true;
+  let last = dockVisible();
+  const timer = setInterval(() => {
+    const now = dockVisible();
+    if (now !== last) {
+      last = now;
+      appendStartupLog(`[dock] isVisible -> ${String(now)}`);
+    }
+  }, intervalMs);
+  timer.unref();
+}
+
+let shutdownStarted = false;
+
+/**
+ * The ordered shutdown. Each step is guarded so that one failing step never skips the next, and the
+ * sequence runs once per process.
+ */
+export function runShutdownSteps(): void {
+  if (shutdownStarted) return;
+  shutdownStarted = true;
+  step('stopNextServer', () => stopNextServer());
+}
+
+/** Tests only: allow the shutdown to run again in the same process. */
+export function resetShutdownForTests(): void {
+  shutdownStarted = false;
+}
+
+/**
+ * Before quit sets the quitting flag at once, so that the main window's close closes instead of
+ * hiding; everything that tears the host down waits for will-quit, which comes only once every
+ * window has closed. A quit cancelled in between (a page's leave prompt) leaves a working host.
+ */
+export function installShutdownHooks(ownsSingleInstanceLock: () => boolean): void {
+  app.on('before-quit', () => {
+    if (!ownsSingleInstanceLock()) return;
+    setQuitting();
+  });
+  app.on('will-quit', () => {
+    // A losing instance never started anything; its shutdown would stop the running instance's
+    // children (the shared port, the user's agent daemon).
+    if (!ownsSingleInstanceLock()) return;
+    runShutdownSteps();
+  });
+}
