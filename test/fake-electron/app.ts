@@ -300,10 +300,13 @@ export const app = Object.assign(base, {
   hasSingleInstanceLock: (): boolean => lockHeldAt !== undefined,
   releaseSingleInstanceLock,
   commandLine,
-  get isPackaged(): boolean { return settings.isPackaged; },
-  get name(): string { return settings.name; },
-  set name(value: string) { settings.name = value; },
 }) satisfies Partial<Record<keyof App, unknown>>;
+
+// Accessors, defined rather than assigned so they stay live.
+Object.defineProperties(base, {
+  isPackaged: { get: (): boolean => settings.isPackaged, enumerable: true },
+  name: { get: (): string => settings.name, set: (value: string) => { settings.name = value; }, enumerable: true },
+});
 
 /** Puts back a fresh app: no listeners, not ready, no lock, members of the current platform. */
 export function resetApp(): void {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fireReady as fireAppReady, deliverSecondInstance, resetApp } from './app';
+import { resetExtras } from './extras';
 import {
   clearRecorded, defaultPaths, freshBaseDir, phase, recorded, settings, windowHooks,
   type FakePlatform, type PathName,
@@ -10,6 +11,15 @@ import {
 
 export { recorded } from './state';
 export type { FakePlatform, PathName } from './state';
+export {
+  crashRenderer, failLoad, logFromPage, navigateFromPage, openWindowFromPage, rendererFor,
+  setCurrentRenderer, setUnresponsive, windowOptions, worldOf, executedScripts, originOf,
+} from './windows';
+export {
+  callProtocolHandler, fireWebRequest, queueDialogAnswer, setCursorScreenPoint, setDisplays,
+  addDisplay, removeDisplay, updateDisplay, setNetResolver, setOnline, setMediaAccessStatus, setAccessibilityTrusted,
+  privilegedSchemes, setNotificationsSupported, notifications, setOpenPathResult, setSystemIdle, trayInstances,
+} from './extras';
 
 export interface FakeElectronOptions {
   platform?: FakePlatform;
@@ -93,6 +103,7 @@ export function resetFakeElectron(options: FakeElectronOptions = {}): void {
   }
 
   resetApp();
+  resetExtras();
 }
 
 /** Puts process.platform, argv and env back as they were before the stand-in touched them. */

@@ -1,3 +1,11 @@
 // Stand-in for the `electron` module (see README in this folder).
 export { app } from './app';
+export { BrowserWindow, webContents } from './windows';
+export { ipcMain, ipcRenderer, contextBridge } from './ipc';
+export { screen } from './screen';
+export { net } from './net';
+export { session, protocol } from './session';
+export {
+  dialog, Notification, shell, powerMonitor, systemPreferences, Menu, MenuItem, nativeImage, Tray,
+} from './extras';
 export { utilityProcess } from './utility-process';

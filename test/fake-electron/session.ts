@@ -1,0 +1,158 @@
+// The stand-in's `session` and `protocol`: webRequest single-listener slots,
+// permission and display-media handlers, and custom-scheme handlers.
+import type { CustomScheme } from 'electron';
+import { phase } from './state';
+
+export const WEB_REQUEST_SLOTS = [
+  'onBeforeRequest', 'onBeforeSendHeaders', 'onSendHeaders', 'onHeadersReceived',
+  'onResponseStarted', 'onBeforeRedirect', 'onCompleted', 'onErrorOccurred',
+] as const;
+export type WebRequestSlot = (typeof WEB_REQUEST_SLOTS)[number];
+
+type Listener = (details: Record<string, unknown>, callback?: (response: unknown) => void) => void;
+interface SlotEntry { filter: unknown; listener: Listener }
+type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+export interface FakeSession {
+  webRequest: Record<WebRequestSlot, (filterOrListener: unknown, listener?: unknown) => void>;
+  protocol: FakeProtocol;
+  partition: string;
+  setPermissionRequestHandler(handler: unknown): void;
+  setPermissionCheckHandler(handler: unknown): void;
+  setDisplayMediaRequestHandler(handler: unknown, opts?: unknown): void;
+  /** Handlers as last set (null when cleared); for tests to call. */
+  readonly handlers: { permissionRequest: unknown; permissionCheck: unknown; displayMedia: unknown; displayMediaOpts: unknown };
+  readonly slots: Map<WebRequestSlot, SlotEntry>;
+  clearCache(): Promise<void>;
+  clearStorageData(options?: unknown): Promise<void>;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+}
+
+export interface FakeProtocol {
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void;
+  handle(scheme: string, handler: ProtocolHandler): void;
+  unhandle(scheme: string): void;
+  isProtocolHandled(scheme: string): boolean;
+}
+
+let privileged: CustomScheme[] = [];
+
+function makeProtocol(handlers: Map<string, ProtocolHandler>): FakeProtocol {
+  return {
+    registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
+      if (phase.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+      privileged = schemes.map((s) => ({ ...s, privileges: { ...s.privileges } }));
+    },
+    handle(scheme: string, handler: ProtocolHandler): void {
+      if (handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+      handlers.set(scheme, handler);
+    },
+    unhandle(scheme: string): void {
+      handlers.delete(scheme);
+    },
+    isProtocolHandled: (scheme: string): boolean => handlers.has(scheme),
+  };
+}
+
+const protocolHandlers = new Map<Session, Map<string, ProtocolHandler>>();
+type Session = FakeSession;
+
+function makeSession(partition: string): FakeSession {
+  const slots = new Map<WebRequestSlot, SlotEntry>();
+  const handlers = new Map<string, ProtocolHandler>();
+  const webRequest = {} as FakeSession['webRequest'];
+  for (const slot of WEB_REQUEST_SLOTS) {
+    // One listener per slot, as Electron keeps it: a new one replaces the old, null removes it.
+    webRequest[slot] = (filterOrListener: unknown, listener?: unknown): void => {
+      const [filter, fn] = listener === undefined ? [undefined, filterOrListener] : [filterOrListener, listener];
+      if (fn === null || fn === undefined) slots.delete(slot);
+      else if (typeof fn === 'function') slots.set(slot, { filter, listener: fn as Listener });
+      else throw new TypeError('Must pass null or a Function');
+    };
+  }
+  let userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
+  const session: FakeSession = {
+    webRequest,
+    protocol: makeProtocol(handlers),
+    partition,
+    handlers: { permissionRequest: null, permissionCheck: null, displayMedia: null, displayMediaOpts: undefined },
+    slots,
+    setPermissionRequestHandler(handler: unknown): void { session.handlers.permissionRequest = handler; },
+    setPermissionCheckHandler(handler: unknown): void { session.handlers.permissionCheck = handler; },
+    setDisplayMediaRequestHandler(handler: unknown, opts?: unknown): void {
+      session.handlers.displayMedia = handler;
+      session.handlers.displayMediaOpts = opts;
+    },
+    clearCache: (): Promise<void> => Promise.resolve(),
+    clearStorageData: (_options?: unknown): Promise<void> => Promise.resolve(),
+    getUserAgent: (): string => userAgent,
+    setUserAgent: (value: string): void => { userAgent = value; },
+  };
+  protocolHandlers.set(session, handlers);
+  return session;
+}
+
+let defaultSession = makeSession('');
+const partitions = new Map<string, FakeSession>();
+
+export const session = {
+  get defaultSession(): FakeSession { return defaultSession; },
+  fromPartition(partition: string): FakeSession {
+    if (partition === '') return defaultSession;
+    let s = partitions.get(partition);
+    if (s === undefined) {
+      s = makeSession(partition);
+      partitions.set(partition, s);
+    }
+    return s;
+  },
+};
+
+// `protocol` is the default session's.
+export const protocol: FakeProtocol = {
+  registerSchemesAsPrivileged: (schemes) => defaultSession.protocol.registerSchemesAsPrivileged(schemes),
+  handle: (scheme, handler) => defaultSession.protocol.handle(scheme, handler),
+  unhandle: (scheme) => defaultSession.protocol.unhandle(scheme),
+  isProtocolHandled: (scheme) => defaultSession.protocol.isProtocolHandled(scheme),
+};
+
+export function privilegedSchemes(): CustomScheme[] {
+  return privileged.map((s) => ({ ...s }));
+}
+
+export function isStandardScheme(scheme: string): boolean {
+  return privileged.some((s) => s.scheme === scheme && s.privileges?.standard === true);
+}
+
+export function protocolHandlerFor(s: FakeSession, scheme: string): ProtocolHandler | undefined {
+  return protocolHandlers.get(s)?.get(scheme);
+}
+
+/** Runs the handler `protocol.handle` registered for the request's scheme. */
+export async function callProtocolHandler(request: Request | string, inSession: FakeSession = defaultSession): Promise<Response> {
+  const req = typeof request === 'string' ? new Request(request) : request;
+  const scheme = new URL(req.url).protocol.replace(/:$/, '');
+  const handler = protocolHandlerFor(inSession, scheme);
+  if (handler === undefined) throw new Error(`fake-electron: no handler for scheme '${scheme}'`);
+  return await handler(req);
+}
+
+/** Runs a webRequest slot's listener; resolves with what it passed to its callback (undefined for slots without one). */
+export function fireWebRequest(inSession: FakeSession, slot: WebRequestSlot, details: Record<string, unknown>): Promise<unknown> {
+  const entry = inSession.slots.get(slot);
+  if (entry === undefined) return Promise.resolve(undefined);
+  const withCallback = slot === 'onBeforeRequest' || slot === 'onBeforeSendHeaders' || slot === 'onHeadersReceived';
+  if (!withCallback) {
+    entry.listener(details);
+    return Promise.resolve(undefined);
+  }
+  return new Promise((resolve) => { entry.listener(details, resolve); });
+}
+
+export function resetSessions(): void {
+  protocolHandlers.clear();
+  defaultSession = makeSession('');
+  partitions.clear();
+  privileged = [];
+}

@@ -1,0 +1,786 @@
+// The stand-in's BrowserWindow and webContents: window state and events,
+// real page loads over HTTP, navigation history, and test drivers for the
+// events a page or its renderer process would cause.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type {
+  BrowserWindowConstructorOptions, HandlerDetails, Rectangle, RenderProcessGoneDetails, WindowOpenHandlerResponse,
+} from 'electron';
+import { app, onAllWindowsClosed, onWindowCloseCancelled } from './app';
+import { makeEvent } from './event';
+import {
+  deliverToFrame, dropRenderer, makeIpcMain, rendererOfFrame, setCurrentFrame, worldOfFrame,
+  type FakeFrame, type FakeIpcMain, type FakeIpcRenderer, type IpcSender,
+} from './ipc';
+import { resolvedFetch } from './net';
+import { primaryDisplay } from './screen';
+import { isStandardScheme, protocolHandlerFor, session, type FakeSession } from './session';
+import { destroyedError, onPlatform, structuredCloneOrThrow, windowHooks, type FakePlatform } from './state';
+
+// ---- Chromium's network error codes ----
+
+const NET_ERRORS: Record<string, [number, string]> = {
+  ECONNREFUSED: [-102, 'ERR_CONNECTION_REFUSED'],
+  ENOTFOUND: [-105, 'ERR_NAME_NOT_RESOLVED'],
+  EAI_AGAIN: [-105, 'ERR_NAME_NOT_RESOLVED'],
+  ECONNRESET: [-101, 'ERR_CONNECTION_RESET'],
+  UND_ERR_SOCKET: [-324, 'ERR_EMPTY_RESPONSE'],
+  ETIMEDOUT: [-118, 'ERR_CONNECTION_TIMED_OUT'],
+  UND_ERR_CONNECT_TIMEOUT: [-118, 'ERR_CONNECTION_TIMED_OUT'],
+  EHOSTUNREACH: [-109, 'ERR_ADDRESS_UNREACHABLE'],
+  ENETUNREACH: [-109, 'ERR_ADDRESS_UNREACHABLE'],
+  CERT_HAS_EXPIRED: [-201, 'ERR_CERT_DATE_INVALID'],
+  ERR_TLS_CERT_ALTNAME_INVALID: [-200, 'ERR_CERT_COMMON_NAME_INVALID'],
+  DEPTH_ZERO_SELF_SIGNED_CERT: [-202, 'ERR_CERT_AUTHORITY_INVALID'],
+  SELF_SIGNED_CERT_IN_CHAIN: [-202, 'ERR_CERT_AUTHORITY_INVALID'],
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: [-202, 'ERR_CERT_AUTHORITY_INVALID'],
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: [-202, 'ERR_CERT_AUTHORITY_INVALID'],
+};
+export const ERR_ABORTED: [number, string] = [-3, 'ERR_ABORTED'];
+const ERR_FAILED: [number, string] = [-2, 'ERR_FAILED'];
+const ERR_FILE_NOT_FOUND: [number, string] = [-6, 'ERR_FILE_NOT_FOUND'];
+const ERR_INVALID_URL: [number, string] = [-300, 'ERR_INVALID_URL'];
+const ERR_UNKNOWN_URL_SCHEME: [number, string] = [-302, 'ERR_UNKNOWN_URL_SCHEME'];
+
+function netErrorOf(err: unknown): [number, string] {
+  let cause: unknown = err;
+  for (let depth = 0; depth < 4 && cause !== null && typeof cause === 'object'; depth += 1) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && NET_ERRORS[code] !== undefined) return NET_ERRORS[code];
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return ERR_FAILED;
+}
+
+class LoadFailure extends Error {
+  constructor(readonly netError: [number, string]) { super(netError[1]); }
+}
+
+/** Electron's rejection of loadURL. */
+function loadError(code: number, description: string, url: string): Error {
+  return Object.assign(new Error(`${description} (${code}) loading '${url.slice(0, 2048)}'`), { errno: code, code: description, url });
+}
+
+export function originOf(url: string): string {
+  let u: URL;
+  try { u = new URL(url); } catch { return 'null'; }
+  if (['http:', 'https:', 'ws:', 'wss:', 'ftp:'].includes(u.protocol)) return u.origin;
+  if (u.protocol === 'file:') return 'file://';
+  if (isStandardScheme(u.protocol.slice(0, -1))) return `${u.protocol}//${u.host}`;
+  return 'null';
+}
+
+function titleOf(html: string): string | undefined {
+  const m = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
+  return m?.[1]?.trim();
+}
+
+// ---- webContents ----
+
+interface Page {
+  url: string;
+  title: string | undefined;
+  loading: boolean;
+  crashed: boolean;
+  history: string[];
+  index: number;
+  inflight: { controller: AbortController; fail: (netError: [number, string], replaced?: boolean) => void } | undefined;
+  openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
+  executed: string[];
+  devTools: boolean;
+  destroyed: boolean;
+  subFrames: Map<string, FakeFrame>;
+  zoomFactor: number;
+  audioMuted: boolean;
+  userAgent: string;
+}
+
+let nextWebContentsId = 1;
+let nextWindowId = 1;
+const pages = new WeakMap<object, Page>();
+const windowOfContents = new WeakMap<FakeWebContents, BrowserWindow>();
+const optionsOf = new WeakMap<BrowserWindow, BrowserWindowConstructorOptions>();
+const allContents = new Set<FakeWebContents>();
+
+/** What the members below need of their own webContents. */
+interface ContentsCore extends EventEmitter, Omit<IpcSender, 'emit' | 'listenerCount'> {
+  readonly session: FakeSession;
+  getProcessId(): number;
+  openDevTools(): void;
+  closeDevTools(): void;
+}
+
+export type FakeWebContents = ContentsCore & ReturnType<typeof webContentsMembers>;
+
+function pageOf(wc: object): Page {
+  const page = pages.get(wc);
+  if (page === undefined) throw new Error('fake-electron: unknown webContents');
+  return page;
+}
+
+function live(wc: object): Page {
+  const page = pageOf(wc);
+  if (page.destroyed) throw destroyedError();
+  return page;
+}
+
+function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null, fixedUrl?: string): FakeFrame {
+  const ipc = makeIpcMain();
+  const frame: FakeFrame = {
+    get url() { return fixedUrl ?? pageOf(wc).url; },
+    get origin() { return originOf(fixedUrl ?? pageOf(wc).url); },
+    parent,
+    get top() { return parent?.top ?? frame; },
+    routingId,
+    get processId() { return wc.getProcessId(); },
+    frameTreeNodeId: wc.id * 100 + routingId,
+    name: '',
+    get frames() { return parent === null ? [...pageOf(wc).subFrames.values()] : []; },
+    ipc,
+    isDestroyed: () => pageOf(wc).destroyed,
+    send(channel: string, ...args: unknown[]): void {
+      if (pageOf(wc).destroyed) throw destroyedError();
+      deliverToFrame(frame, () => pageOf(wc).destroyed, channel, args);
+    },
+  };
+  return frame;
+}
+
+function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
+  const navigate = (url: string, mode: 'push' | 'replace'): Promise<void> => loadPage(wc as FakeWebContents, url, mode);
+  const history = {
+    canGoBack: (): boolean => live(wc).index > 0,
+    canGoForward: (): boolean => { const p = live(wc); return p.index < p.history.length - 1; },
+    canGoToOffset: (offset: number): boolean => { const p = live(wc); const i = p.index + offset; return i >= 0 && i < p.history.length; },
+    getActiveIndex: (): number => live(wc).index,
+    length: (): number => live(wc).history.length,
+    getEntryAtIndex: (i: number): { url: string; title: string } => ({ url: live(wc).history[i] ?? '', title: '' }),
+    getAllEntries: (): { url: string; title: string }[] => live(wc).history.map((url) => ({ url, title: '' })),
+    goBack: (): void => { history.goToOffset(-1); },
+    goForward: (): void => { history.goToOffset(1); },
+    goToOffset: (offset: number): void => { history.goToIndex(live(wc).index + offset); },
+    goToIndex: (i: number): void => {
+      const p = live(wc);
+      const url = p.history[i];
+      if (url === undefined) return;
+      p.index = i;
+      navigate(url, 'replace').catch(() => undefined);
+    },
+    clear: (): void => { const p = live(wc); p.history = p.history.slice(p.index, p.index + 1); p.index = 0; },
+  };
+  return {
+    id: nextWebContentsId++,
+    session: sessionOf,
+    ipc: makeIpcMain(),
+    navigationHistory: history,
+    hostWebContents: null,
+    devToolsWebContents: null,
+    getType: (): string => 'window',
+    getURL: (): string => live(wc).url,
+    getTitle: (): string => { const p = live(wc); return p.title ?? p.url; },
+    isLoading: (): boolean => live(wc).loading,
+    isLoadingMainFrame: (): boolean => live(wc).loading,
+    isWaitingForResponse: (): boolean => live(wc).loading,
+    isCrashed: (): boolean => live(wc).crashed,
+    isDestroyed: (): boolean => pageOf(wc).destroyed,
+    getProcessId: (): number => 1000 + wc.id,
+    getOSProcessId: (): number => 100000 + wc.id,
+    loadURL: (url: string, _options?: unknown): Promise<void> => { live(wc); return navigate(url, 'push'); },
+    loadFile: (filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> => {
+      live(wc);
+      const u = pathToFileURL(filePath);
+      if (options?.query !== undefined) u.search = new URLSearchParams(options.query).toString();
+      else if (options?.search !== undefined) u.search = options.search;
+      if (options?.hash !== undefined) u.hash = options.hash;
+      return navigate(u.toString(), 'push');
+    },
+    reload: (): void => { const p = live(wc); navigate(p.url, 'replace').catch(() => undefined); },
+    reloadIgnoringCache: (): void => { const p = live(wc); navigate(p.url, 'replace').catch(() => undefined); },
+    stop: (): void => { live(wc).inflight?.fail(ERR_ABORTED); },
+    canGoBack: (): boolean => history.canGoBack(),
+    canGoForward: (): boolean => history.canGoForward(),
+    goBack: (): void => history.goBack(),
+    goForward: (): void => history.goForward(),
+    setWindowOpenHandler: (handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void => { live(wc).openHandler = handler; },
+    openDevTools: (_options?: unknown): void => {
+      const p = live(wc);
+      if (!p.devTools) { p.devTools = true; wc.emit('devtools-opened'); }
+    },
+    closeDevTools: (): void => {
+      const p = live(wc);
+      if (p.devTools) { p.devTools = false; wc.emit('devtools-closed'); }
+    },
+    isDevToolsOpened: (): boolean => live(wc).devTools,
+    toggleDevTools: (): void => { if (live(wc).devTools) wc.closeDevTools(); else wc.openDevTools(); },
+    executeJavaScript: (code: string, _userGesture?: boolean): Promise<unknown> => {
+      live(wc).executed.push(code);
+      return Promise.resolve(undefined);
+    },
+    insertCSS: (_css: string): Promise<string> => { live(wc); return Promise.resolve(`css-${wc.id}`); },
+    send: (channel: string, ...args: unknown[]): void => {
+      live(wc);
+      let cloned: unknown[];
+      try { cloned = structuredCloneOrThrow(args); } catch { throw new Error('Failed to serialize arguments'); }
+      deliverToFrame(wc.mainFrame, () => pageOf(wc).destroyed, channel, cloned);
+    },
+    focus: (): void => { windowOfContents.get(wc as FakeWebContents)?.focus(); },
+    isFocused: (): boolean => windowOfContents.get(wc as FakeWebContents)?.isFocused() ?? false,
+    setZoomFactor: (factor: number): void => { live(wc).zoomFactor = factor; },
+    getZoomFactor: (): number => live(wc).zoomFactor,
+    setAudioMuted: (muted: boolean): void => { live(wc).audioMuted = muted; },
+    isAudioMuted: (): boolean => live(wc).audioMuted,
+    setUserAgent: (ua: string): void => { live(wc).userAgent = ua; },
+    getUserAgent: (): string => live(wc).userAgent,
+    setBackgroundThrottling: (_allowed: boolean): void => { live(wc); },
+    forcefullyCrashRenderer: (): void => { crashRenderer(wc as FakeWebContents, { reason: 'killed', exitCode: 9 }); },
+    close: (): void => { windowOfContents.get(wc as FakeWebContents)?.close(); },
+  };
+}
+
+function createWebContents(options: BrowserWindowConstructorOptions): FakeWebContents {
+  const partition = options.webPreferences?.partition;
+  const sessionOf = options.webPreferences?.session as unknown as FakeSession | undefined
+    ?? (partition !== undefined ? session.fromPartition(partition) : session.defaultSession);
+  const emitter = new EventEmitter();
+  emitter.setMaxListeners(0);
+  const wc = emitter as FakeWebContents;
+  Object.assign(wc, webContentsMembers(wc, sessionOf));
+  pages.set(wc, {
+    url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined,
+    openHandler: undefined, executed: [], devTools: false, destroyed: false, subFrames: new Map(),
+    zoomFactor: 1, audioMuted: false, userAgent: sessionOf.getUserAgent(),
+  });
+  const mainFrame = makeFrame(wc, 1, null);
+  Object.defineProperty(wc, 'mainFrame', { value: mainFrame, enumerable: true });
+  allContents.add(wc);
+  return wc;
+}
+
+async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal): Promise<{ url: string; status: number; statusText: string; body: string }> {
+  let u: URL;
+  try { u = new URL(url); } catch { throw new LoadFailure(ERR_INVALID_URL); }
+  const scheme = u.protocol.slice(0, -1);
+  if (url === 'about:blank') return { url, status: 200, statusText: 'OK', body: '' };
+  if (scheme === 'data') {
+    const res = await fetch(url);
+    return { url, status: 200, statusText: 'OK', body: await res.text() };
+  }
+  if (scheme === 'file') {
+    try {
+      return { url, status: 200, statusText: 'OK', body: await fs.promises.readFile(fileURLToPath(u), 'utf8') };
+    } catch {
+      throw new LoadFailure(ERR_FILE_NOT_FOUND);
+    }
+  }
+  const handler = protocolHandlerFor(wc.session, scheme);
+  if (handler !== undefined) {
+    try {
+      const res = await handler(new Request(url, { signal }));
+      if (res.type === 'error') throw new LoadFailure(ERR_FAILED);
+      return { url, status: res.status, statusText: res.statusText, body: await res.text() };
+    } catch (err) {
+      if (signal.aborted) throw err;
+      throw err instanceof LoadFailure ? err : new LoadFailure(ERR_FAILED);
+    }
+  }
+  if (scheme !== 'http' && scheme !== 'https') throw new LoadFailure(ERR_UNKNOWN_URL_SCHEME);
+  try {
+    const res = await resolvedFetch(url, { signal, redirect: 'follow' });
+    return { url: res.url || url, status: res.status, statusText: res.statusText, body: await res.text() };
+  } catch (err) {
+    if (signal.aborted) throw err;
+    throw new LoadFailure(netErrorOf(err));
+  }
+}
+
+let readyToShowSent = new WeakSet<FakeWebContents>();
+
+function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): Promise<void> {
+  const page = pageOf(wc);
+  // A newer load aborts the one in flight, as in Chromium.
+  page.inflight?.fail(ERR_ABORTED, true);
+  const controller = new AbortController();
+  const { mainFrame } = wc;
+  const pid = wc.getProcessId();
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const failNow = ([code, description]: [number, string], replaced = false): void => {
+      if (settled) return;
+      settled = true;
+      if (page.inflight?.controller === controller) page.inflight = undefined;
+      controller.abort();
+      if (page.destroyed) { resolve(); return; }
+      const aborted = code === ERR_ABORTED[0];
+      if (!aborted) {
+        page.url = url;
+        commitHistory(page, url, mode);
+      }
+      wc.emit('did-fail-load', makeEvent(), code, description, url, true, pid, mainFrame.routingId);
+      if (!replaced) {
+        page.loading = false;
+        wc.emit('did-stop-loading');
+      }
+      reject(loadError(code, description, url));
+    };
+    page.inflight = { controller, fail: failNow };
+    page.loading = true;
+    wc.emit('did-start-loading');
+    let parsed = true;
+    try { new URL(url); } catch { parsed = false; }
+    if (!parsed) { failNow(ERR_INVALID_URL); return; }
+    wc.emit('did-start-navigation', makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: undefined }), url, false, true, pid, mainFrame.routingId);
+    fetchPage(wc, url, controller.signal).then((result) => {
+      if (settled) return;
+      if (page.destroyed) { settled = true; resolve(); return; }
+      settled = true;
+      page.inflight = undefined;
+      page.url = result.url;
+      page.crashed = false;
+      commitHistory(page, result.url, mode);
+      page.title = titleOf(result.body);
+      wc.emit('did-navigate', makeEvent(), result.url, result.status, result.statusText);
+      wc.emit('dom-ready');
+      const title = page.title ?? result.url;
+      const titleEvent = makeEvent();
+      wc.emit('page-title-updated', titleEvent, title, page.title !== undefined);
+      windowOfContents.get(wc)?.pageTitleUpdated(title, page.title !== undefined);
+      page.loading = false;
+      wc.emit('did-finish-load');
+      wc.emit('did-stop-loading');
+      const win = windowOfContents.get(wc);
+      if (win !== undefined && !readyToShowSent.has(wc) && !win.isDestroyed()) {
+        readyToShowSent.add(wc);
+        win.emit('ready-to-show');
+      }
+      resolve();
+    }, (err: unknown) => {
+      if (settled) return;
+      failNow(err instanceof LoadFailure ? err.netError : ERR_FAILED);
+    });
+  });
+}
+
+function commitHistory(page: Page, url: string, mode: 'push' | 'replace'): void {
+  if (mode === 'replace' && page.index >= 0) {
+    page.history[page.index] = url;
+    return;
+  }
+  page.history = page.history.slice(0, page.index + 1);
+  page.history.push(url);
+  page.index = page.history.length - 1;
+}
+
+function destroyContents(wc: FakeWebContents, silently: boolean): void {
+  const page = pageOf(wc);
+  if (page.destroyed) return;
+  page.inflight?.controller.abort();
+  page.destroyed = true;
+  page.loading = false;
+  dropRenderer(wc.mainFrame);
+  allContents.delete(wc);
+  if (!silently) wc.emit('destroyed');
+  if (silently) wc.removeAllListeners();
+}
+
+// ---- BrowserWindow ----
+
+const windows = new Map<number, BrowserWindow>();
+let focusedId: number | undefined;
+
+type Platforms = FakePlatform[];
+// Members of Electron's BrowserWindow that only some platforms have (Electron 45's @platform tags).
+const PLATFORM_ONLY: Record<string, Platforms> = {
+  setContentProtection: ['darwin', 'win32'], isContentProtected: ['darwin', 'win32'],
+  setSkipTaskbar: ['darwin', 'win32'],
+  setMenuBarVisibility: ['win32', 'linux'], isMenuBarVisible: ['win32', 'linux'], setAutoHideMenuBar: ['win32', 'linux'],
+  removeMenu: ['win32', 'linux'], setMenu: ['win32', 'linux'],
+  setVisibleOnAllWorkspaces: ['darwin', 'linux'], isVisibleOnAllWorkspaces: ['darwin', 'linux'],
+  setWindowButtonVisibility: ['darwin'], setVibrancy: ['darwin'], setRepresentedFilename: ['darwin'],
+  setDocumentEdited: ['darwin'], setSheetOffset: ['darwin'], setHiddenInMissionControl: ['darwin'],
+  setOverlayIcon: ['win32'], setThumbarButtons: ['win32'], setAppDetails: ['win32'],
+  setIcon: ['win32', 'linux'], setOpacity: ['win32', 'darwin'], setFocusable: ['darwin', 'win32'],
+};
+
+export class BrowserWindow extends EventEmitter {
+  static getAllWindows(): BrowserWindow[] { return [...windows.values()]; }
+  static getFocusedWindow(): BrowserWindow | null { return (focusedId !== undefined ? windows.get(focusedId) : undefined) ?? null; }
+  static fromId(id: number): BrowserWindow | null { return windows.get(id) ?? null; }
+  static fromWebContents(wc: FakeWebContents): BrowserWindow | null {
+    const win = windowOfContents.get(wc);
+    return win !== undefined && !win.isDestroyed() ? win : null;
+  }
+
+  readonly id: number;
+  readonly webContents: FakeWebContents;
+  #destroyed = false;
+  #visible: boolean;
+  #minimized = false;
+  #maximized = false;
+  #fullScreen = false;
+  #bounds: Rectangle;
+  #title: string;
+  #alwaysOnTop: boolean;
+  #resizable: boolean;
+  #state: Record<string, unknown> = {};
+
+  constructor(options: BrowserWindowConstructorOptions = {}) {
+    super();
+    this.setMaxListeners(0);
+    this.id = nextWindowId++;
+    optionsOf.set(this, structuredCloneSafe(options));
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    const area = primaryDisplay().workArea;
+    this.#bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width, height,
+    };
+    this.#title = options.title ?? 'Electron';
+    this.#alwaysOnTop = options.alwaysOnTop ?? false;
+    this.#resizable = options.resizable ?? true;
+    this.#visible = options.show ?? true;
+    this.webContents = createWebContents(options);
+    windowOfContents.set(this.webContents, this);
+    windows.set(this.id, this);
+    for (const [name, platforms] of Object.entries(PLATFORM_ONLY)) {
+      if (onPlatform(...platforms)) {
+        Object.defineProperty(this, name, {
+          value: (...args: unknown[]) => { this.#live(); this.#state[name] = args.length <= 1 ? args[0] : args; },
+          configurable: true, writable: true,
+        });
+      }
+    }
+    if (onPlatform('darwin', 'win32')) {
+      Object.defineProperty(this, 'isContentProtected', { value: () => { this.#live(); return this.#state.setContentProtection === true; }, configurable: true });
+    }
+    if (onPlatform('win32', 'linux')) {
+      Object.defineProperty(this, 'isMenuBarVisible', { value: () => { this.#live(); return this.#state.setMenuBarVisibility !== false; }, configurable: true });
+    }
+    app.emit('browser-window-created', makeEvent(), this);
+    app.emit('web-contents-created', makeEvent(), this.webContents);
+    if (this.#visible && options.focusable !== false) this.#takeFocus();
+  }
+
+  #live(): void {
+    if (this.#destroyed) throw destroyedError();
+  }
+
+  #takeFocus(): void {
+    if (focusedId === this.id) return;
+    const previous = focusedId !== undefined ? windows.get(focusedId) : undefined;
+    focusedId = this.id;
+    if (previous !== undefined) previous.#loseFocus();
+    this.emit('focus');
+    app.emit('browser-window-focus', makeEvent(), this);
+  }
+
+  #loseFocus(): void {
+    if (focusedId === this.id) focusedId = undefined;
+    this.emit('blur');
+    app.emit('browser-window-blur', makeEvent(), this);
+  }
+
+  #blurIfFocused(): void {
+    if (focusedId === this.id) {
+      focusedId = undefined;
+      this.#loseFocus();
+    }
+  }
+
+  /** Emits `close` (preventable) then, unless prevented, `closed`. */
+  close(): void {
+    this.#live();
+    const event = makeEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) {
+      onWindowCloseCancelled();
+      return;
+    }
+    this.#teardown(false);
+  }
+
+  /** Emits only `closed`. */
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#teardown(false);
+  }
+
+  /** Drops the window without any event (test reset). */
+  forget(): void {
+    if (this.#destroyed) return;
+    this.#teardown(true);
+  }
+
+  #teardown(silently: boolean): void {
+    this.#destroyed = true;
+    if (focusedId === this.id) focusedId = undefined;
+    windows.delete(this.id);
+    if (!silently) this.emit('closed');
+    destroyContents(this.webContents, silently);
+    if (silently) { this.removeAllListeners(); return; }
+    if (windows.size === 0) onAllWindowsClosed();
+  }
+
+  isDestroyed(): boolean { return this.#destroyed; }
+
+  show(): void {
+    this.#live();
+    if (!this.#visible) { this.#visible = true; this.emit('show'); }
+    this.#takeFocus();
+  }
+
+  showInactive(): void {
+    this.#live();
+    if (!this.#visible) { this.#visible = true; this.emit('show'); }
+  }
+
+  hide(): void {
+    this.#live();
+    if (this.#visible) { this.#visible = false; this.emit('hide'); }
+    this.#blurIfFocused();
+  }
+
+  focus(): void { this.#live(); this.#takeFocus(); }
+  blur(): void { this.#live(); this.#blurIfFocused(); }
+
+  minimize(): void {
+    this.#live();
+    if (!this.#minimized) { this.#minimized = true; this.emit('minimize'); }
+    this.#blurIfFocused();
+  }
+
+  restore(): void {
+    this.#live();
+    if (!this.#visible) { this.#visible = true; this.emit('show'); }
+    if (this.#minimized) { this.#minimized = false; this.emit('restore'); }
+  }
+
+  maximize(): void {
+    this.#live();
+    if (!this.#visible) { this.#visible = true; this.emit('show'); }
+    if (!this.#maximized) { this.#maximized = true; this.emit('maximize'); }
+  }
+
+  unmaximize(): void {
+    this.#live();
+    if (this.#maximized) { this.#maximized = false; this.emit('unmaximize'); }
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.#live();
+    if (this.#fullScreen !== flag) { this.#fullScreen = flag; this.emit(flag ? 'enter-full-screen' : 'leave-full-screen'); }
+  }
+
+  isFullScreen(): boolean { this.#live(); return this.#fullScreen; }
+  isMaximized(): boolean { this.#live(); return this.#maximized; }
+  isMinimized(): boolean { this.#live(); return this.#minimized; }
+  isVisible(): boolean { this.#live(); return this.#visible; }
+  isFocused(): boolean { this.#live(); return focusedId === this.id; }
+  isNormal(): boolean { this.#live(); return !this.#minimized && !this.#maximized && !this.#fullScreen; }
+
+  getBounds(): Rectangle { this.#live(); return { ...this.#bounds }; }
+  getContentBounds(): Rectangle { return this.getBounds(); }
+  getNormalBounds(): Rectangle { return this.getBounds(); }
+
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
+    this.#live();
+    const next = { ...this.#bounds, ...bounds };
+    const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
+    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
+    this.#bounds = next;
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  setContentBounds(bounds: Partial<Rectangle>, animate?: boolean): void { this.setBounds(bounds, animate); }
+  getSize(): number[] { const b = this.getBounds(); return [b.width, b.height]; }
+  setSize(width: number, height: number): void { this.setBounds({ width, height }); }
+  getPosition(): number[] { const b = this.getBounds(); return [b.x, b.y]; }
+  setPosition(x: number, y: number): void { this.setBounds({ x, y }); }
+
+  center(): void {
+    const area = primaryDisplay().workArea;
+    const b = this.getBounds();
+    this.setBounds({ x: Math.round(area.x + (area.width - b.width) / 2), y: Math.round(area.y + (area.height - b.height) / 2) });
+  }
+
+  getTitle(): string { this.#live(); return this.#title; }
+  setTitle(title: string): void { this.#live(); this.#title = title; }
+
+  /** The page's title becomes the window's unless a listener prevents it. */
+  pageTitleUpdated(title: string, explicitSet: boolean): void {
+    if (this.#destroyed) return;
+    const event = makeEvent();
+    this.emit('page-title-updated', event, title, explicitSet);
+    if (!event.defaultPrevented) this.#title = title;
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: string, _relativeLevel?: number): void {
+    this.#live();
+    if (this.#alwaysOnTop !== flag) { this.#alwaysOnTop = flag; this.emit('always-on-top-changed', makeEvent(), flag); }
+  }
+
+  isAlwaysOnTop(): boolean { this.#live(); return this.#alwaysOnTop; }
+  setResizable(flag: boolean): void { this.#live(); this.#resizable = flag; }
+  isResizable(): boolean { this.#live(); return this.#resizable; }
+  setIgnoreMouseEvents(ignore: boolean, _options?: unknown): void { this.#live(); this.#state.ignoreMouseEvents = ignore; }
+  setBackgroundColor(color: string): void { this.#live(); this.#state.backgroundColor = color; }
+  getBackgroundColor(): string { this.#live(); return (this.#state.backgroundColor as string | undefined) ?? '#FFFFFF'; }
+  setProgressBar(progress: number, _options?: unknown): void { this.#live(); this.#state.progress = progress; }
+  flashFrame(flag: boolean): void { this.#live(); this.#state.flashFrame = flag; }
+  setHasShadow(flag: boolean): void { this.#live(); this.#state.hasShadow = flag; }
+  setMinimumSize(width: number, height: number): void { this.#live(); this.#state.minimumSize = [width, height]; }
+  setMaximumSize(width: number, height: number): void { this.#live(); this.#state.maximumSize = [width, height]; }
+  moveTop(): void { this.#live(); }
+  getParentWindow(): BrowserWindow | null { this.#live(); return null; }
+  getChildWindows(): BrowserWindow[] { this.#live(); return []; }
+  loadURL(url: string, options?: unknown): Promise<void> { this.#live(); return this.webContents.loadURL(url, options); }
+  loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
+    this.#live();
+    return this.webContents.loadFile(filePath, options);
+  }
+  reload(): void { this.#live(); this.webContents.reload(); }
+  /** What the platform-only setters and a few others were last given (tests read it). */
+  get recordedState(): Readonly<Record<string, unknown>> { return this.#state; }
+}
+
+function structuredCloneSafe(options: BrowserWindowConstructorOptions): BrowserWindowConstructorOptions {
+  try { return structuredClone(options); } catch { return { ...options }; }
+}
+
+windowHooks.count = (): number => windows.size;
+windowHooks.closeAllForQuit = (): boolean => {
+  let allClosed = true;
+  for (const win of [...windows.values()]) {
+    if (win.isDestroyed()) continue;
+    win.close();
+    if (!win.isDestroyed()) allClosed = false;
+  }
+  return allClosed;
+};
+windowHooks.destroyAll = (): void => {
+  for (const win of [...windows.values()]) win.destroy();
+};
+windowHooks.resetAll = (): void => {
+  for (const win of [...windows.values()]) win.forget();
+  for (const wc of [...allContents]) destroyContents(wc, true);
+  windows.clear();
+  focusedId = undefined;
+  nextWindowId = 1;
+  nextWebContentsId = 1;
+  readyToShowSent = new WeakSet();
+};
+
+export const webContents = {
+  getAllWebContents: (): FakeWebContents[] => [...allContents],
+  getFocusedWebContents: (): FakeWebContents | null => BrowserWindow.getFocusedWindow()?.webContents ?? null,
+  fromId: (id: number): FakeWebContents | undefined => [...allContents].find((wc) => wc.id === id),
+};
+
+// ---- test drivers ----
+
+export function windowOptions(win: BrowserWindow): BrowserWindowConstructorOptions {
+  const options = optionsOf.get(win);
+  if (options === undefined) throw new Error('fake-electron: unknown window');
+  return options;
+}
+
+/** The page side of a webContents: its top frame, or a sub-frame at frameUrl. */
+export function rendererFor(wc: FakeWebContents, options: { frameUrl?: string } = {}): FakeIpcRenderer {
+  return rendererOfFrame(wc, frameFor(wc, options.frameUrl));
+}
+
+function frameFor(wc: FakeWebContents, frameUrl: string | undefined): FakeFrame {
+  if (frameUrl === undefined) return wc.mainFrame;
+  const page = pageOf(wc);
+  let frame = page.subFrames.get(frameUrl);
+  if (frame === undefined) {
+    frame = makeFrame(wc, 2 + page.subFrames.size, wc.mainFrame, frameUrl);
+    page.subFrames.set(frameUrl, frame);
+  }
+  return frame;
+}
+
+export function setCurrentRenderer(wc: FakeWebContents, options: { frameUrl?: string } = {}): void {
+  setCurrentFrame(wc, frameFor(wc, options.frameUrl));
+}
+
+export function worldOf(wc: FakeWebContents): Record<string, unknown> {
+  return worldOfFrame(wc.mainFrame);
+}
+
+export function executedScripts(wc: FakeWebContents): readonly string[] {
+  return pageOf(wc).executed;
+}
+
+/** A main-frame load failure: fails the load in flight, or reports one when idle. */
+export function failLoad(wc: FakeWebContents, errorCode: number, errorDescription: string, url?: string): void {
+  const page = live(wc);
+  if (page.inflight !== undefined && url === undefined) {
+    page.inflight.fail([errorCode, errorDescription]);
+    return;
+  }
+  wc.emit('did-fail-load', makeEvent(), errorCode, errorDescription, url ?? page.url, true, wc.getProcessId(), wc.mainFrame.routingId);
+}
+
+export function crashRenderer(wc: FakeWebContents, details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 139 }): void {
+  const page = live(wc);
+  page.crashed = true;
+  dropRenderer(wc.mainFrame);
+  for (const frame of page.subFrames.values()) dropRenderer(frame);
+  wc.emit('render-process-gone', makeEvent(), details);
+  app.emit('render-process-gone', makeEvent(), wc, details);
+}
+
+export function setUnresponsive(wc: FakeWebContents, unresponsive: boolean): void {
+  live(wc);
+  const name = unresponsive ? 'unresponsive' : 'responsive';
+  wc.emit(name);
+  windowOfContents.get(wc)?.emit(name);
+}
+
+/** A navigation the page starts (link, location change): `will-navigate` first; loads unless prevented. */
+export function navigateFromPage(wc: FakeWebContents, url: string): { prevented: boolean; load: Promise<void> | undefined } {
+  live(wc);
+  const { mainFrame } = wc;
+  const event = makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: mainFrame });
+  wc.emit('will-navigate', event, url, false, true, wc.getProcessId(), mainFrame.routingId);
+  if (event.defaultPrevented) return { prevented: true, load: undefined };
+  const load = loadPage(wc, url, 'push');
+  load.catch(() => undefined);
+  return { prevented: false, load };
+}
+
+/** window.open from the page, through the stored handler; the new window, or null when denied. */
+export function openWindowFromPage(wc: FakeWebContents, url: string, details: Partial<HandlerDetails> = {}): BrowserWindow | null {
+  const page = live(wc);
+  const full: HandlerDetails = {
+    url, frameName: '', features: '', disposition: 'new-window',
+    referrer: { url: page.url, policy: 'strict-origin-when-cross-origin' }, ...details,
+  };
+  const response: WindowOpenHandlerResponse = page.openHandler?.(full) ?? { action: 'allow' };
+  if (response.action !== 'allow') return null;
+  const options = response.overrideBrowserWindowOptions ?? {};
+  const child = new BrowserWindow(options);
+  child.webContents.loadURL(url).catch(() => undefined);
+  wc.emit('did-create-window', child, { url, frameName: full.frameName, options, disposition: full.disposition, referrer: full.referrer, postBody: full.postBody });
+  return child;
+}
+
+const LEVEL_NUMBERS = { debug: 0, info: 1, warning: 2, error: 3 } as const;
+
+/** A console message from the page, in Electron 45's shape. */
+export function logFromPage(
+  wc: FakeWebContents,
+  level: 'debug' | 'info' | 'warning' | 'error',
+  message: string,
+  source: { lineNumber?: number; sourceId?: string } = {},
+): void {
+  const page = live(wc);
+  const lineNumber = source.lineNumber ?? 1;
+  const sourceId = source.sourceId ?? page.url;
+  const event = makeEvent({ message, level, lineNumber, sourceId, frame: wc.mainFrame });
+  wc.emit('console-message', event, LEVEL_NUMBERS[level], message, lineNumber, sourceId);
+}
