@@ -4,7 +4,8 @@ import { app, BrowserWindow, systemPreferences } from 'electron';
 import { fireReady, hasEnded, recorded, resetFakeElectron, simulateSecondInstance, type FakePlatform } from './control';
 
 function windowEvents(win: BrowserWindow, log: string[], name: string): void {
-  for (const e of ['close', 'closed']) win.on(e, () => log.push(`${name}:${e}`));
+  win.on('close', () => log.push(`${name}:close`));
+  win.on('closed', () => log.push(`${name}:closed`));
 }
 
 describe('quit and exit follow Electron', () => {

@@ -31,7 +31,7 @@ type AnswerFn = (options: Record<string, unknown>) => Answer;
 const answers = new Map<DialogMethod, Answer[]>();
 
 /** The next answer of a dialog method: a value, or a function of the dialog's options. */
-export function queueDialogAnswer(method: DialogMethod, answer: Answer | AnswerFn): void {
+export function queueDialogAnswer(method: DialogMethod, answer: Answer): void {
   const list = answers.get(method) ?? [];
   list.push(answer);
   answers.set(method, list);

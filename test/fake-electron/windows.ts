@@ -11,7 +11,7 @@ import { app, onAllWindowsClosed, onWindowCloseCancelled } from './app';
 import { makeEvent } from './event';
 import {
   deliverToFrame, dropRenderer, makeIpcMain, rendererOfFrame, setCurrentFrame, worldOfFrame,
-  type FakeFrame, type FakeIpcMain, type FakeIpcRenderer, type IpcSender,
+  type FakeFrame, type FakeIpcRenderer, type IpcSender,
 } from './ipc';
 import { resolvedFetch } from './net';
 import { primaryDisplay } from './screen';
