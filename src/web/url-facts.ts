@@ -63,3 +63,50 @@ export function getOfficialWebsiteOrigin(env: Readonly<Record<string, string | u
   if (parsed === undefined || parsed.origin === 'null') return DEFAULT_OFFICIAL_WEBSITE_URL;
   return parsed.origin;
 }
+
+/** The host's own scheme for the CDN's gated content: "vorlumo-artifact://<host>/<path>". */
+export const ARTIFACT_SCHEME = 'vorlumo-artifact';
+
+// What may stand in a host name once percent escapes are undone: letters, digits, "." and "-",
+// and non-ASCII letters for the IDNA step. Anything else ("/", "#", "@", ":", "\", "%", spaces)
+// would let a host that looks like ours point somewhere else when the URL is rebuilt.
+const HOST_TEXT_RE = /^[A-Za-z0-9.\-\u00a0-\uffff]+$/;
+const CANONICAL_HOST_RE = /^[a-z0-9.-]+$/;
+
+/**
+ * A host name in the form an https URL gives it: lower case, IDNA applied, escapes undone; none
+ * when the text is no plain DNS name. Custom schemes parse their host as opaque text that keeps
+ * escapes ("evil.com%2F.vorlumo.ai"), so every host test runs on this form.
+ */
+export function canonicalHostName(host: string | null | undefined): string | undefined {
+  if (typeof host !== 'string' || host === '') return undefined;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(host);
+  } catch {
+    return undefined;
+  }
+  if (!HOST_TEXT_RE.test(decoded)) return undefined;
+  const parsed = safeParseUrl(`https://${decoded}/`);
+  // A mapped character that splits the URL (a full-width solidus) shows as a path or a failure.
+  if (parsed?.pathname !== '/' || parsed.search !== '' || parsed.port !== '') return undefined;
+  return CANONICAL_HOST_RE.test(parsed.hostname) ? parsed.hostname : undefined;
+}
+
+/** One of the maker's hosts: the main domain or a subdomain of it, in any letter case. */
+export function isVorlumoHost(host: string | null | undefined): boolean {
+  const canonical = canonicalHostName(host);
+  if (canonical === undefined) return false;
+  return canonical === VORLUMO_MAIN_DOMAIN || canonical.endsWith(`.${VORLUMO_MAIN_DOMAIN}`);
+}
+
+/**
+ * The artifact URL of an http(s) URL on one of the maker's hosts: same host, port, path, query and
+ * fragment on the artifact scheme; none for any other URL.
+ */
+export function toArtifactSchemeUrl(url: string | null | undefined): string | undefined {
+  const parsed = safeParseUrl(url);
+  if (parsed === undefined || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return undefined;
+  if (!isVorlumoHost(parsed.hostname)) return undefined;
+  return `${ARTIFACT_SCHEME}://${parsed.host}${parsed.pathname}${parsed.search}${parsed.hash}`;
+}
