@@ -2,6 +2,11 @@
 // reading back what the host did. Product code never imports this file.
 import fs from 'node:fs';
 import path from 'node:path';
+import type {
+  BrowserWindow, BrowserWindowConstructorOptions, HandlerDetails, IpcRenderer, RenderProcessGoneDetails, Session, WebContents,
+} from 'electron';
+import * as W from './windows';
+import * as S from './session';
 import { fireReady as fireAppReady, deliverSecondInstance, resetApp } from './app';
 import { resetExtras } from './extras';
 import {
@@ -11,12 +16,9 @@ import {
 
 export { recorded } from './state';
 export type { FakePlatform, PathName } from './state';
+export { originOf } from './windows';
 export {
-  crashRenderer, failLoad, logFromPage, navigateFromPage, openWindowFromPage, rendererFor,
-  setCurrentRenderer, setUnresponsive, windowOptions, worldOf, executedScripts, originOf,
-} from './windows';
-export {
-  callProtocolHandler, fireWebRequest, queueDialogAnswer, setCursorScreenPoint, setDisplays,
+  queueDialogAnswer, setCursorScreenPoint, setDisplays,
   addDisplay, removeDisplay, updateDisplay, setNetResolver, setOnline, setMediaAccessStatus, setAccessibilityTrusted,
   privilegedSchemes, setNotificationsSupported, notifications, setOpenPathResult, setSystemIdle, trayInstances,
 } from './extras';
@@ -131,4 +133,79 @@ export function hasEnded(): boolean {
 /** Shortcut for tests: the code the app ended with, if it did. */
 export function exitCode(): number | undefined {
   return recorded.exitCode;
+}
+
+// ---- drivers, typed with Electron's own types so tests pass what `electron` gives them ----
+
+const fake = (wc: WebContents): W.FakeWebContents => wc as unknown as W.FakeWebContents;
+
+/** The options the window was constructed with. */
+export function windowOptions(win: BrowserWindow): BrowserWindowConstructorOptions {
+  return W.windowOptions(win as unknown as W.BrowserWindow);
+}
+
+/** The page side of a webContents: its top frame, or a sub-frame at frameUrl. */
+export function rendererFor(wc: WebContents, options: { frameUrl?: string } = {}): IpcRenderer {
+  return W.rendererFor(fake(wc), options) as unknown as IpcRenderer;
+}
+
+/** The page that the exported ipcRenderer and contextBridge act for. */
+export function setCurrentRenderer(wc: WebContents, options: { frameUrl?: string } = {}): void {
+  W.setCurrentRenderer(fake(wc), options);
+}
+
+/** What contextBridge.exposeInMainWorld put into the page's main world. */
+export function worldOf(wc: WebContents): Record<string, unknown> {
+  return W.worldOf(fake(wc));
+}
+
+export function executedScripts(wc: WebContents): readonly string[] {
+  return W.executedScripts(fake(wc));
+}
+
+/** A main-frame load failure: fails the load in flight, or reports one when idle. */
+export function failLoad(wc: WebContents, errorCode: number, errorDescription: string, url?: string): void {
+  W.failLoad(fake(wc), errorCode, errorDescription, url);
+}
+
+/** render-process-gone on the webContents and on app. */
+export function crashRenderer(wc: WebContents, details?: RenderProcessGoneDetails): void {
+  W.crashRenderer(fake(wc), details);
+}
+
+export function setUnresponsive(wc: WebContents, unresponsive: boolean): void {
+  W.setUnresponsive(fake(wc), unresponsive);
+}
+
+/** A navigation the page starts: will-navigate (preventable), then the load. */
+export function navigateFromPage(wc: WebContents, url: string): { prevented: boolean; load: Promise<void> | undefined } {
+  return W.navigateFromPage(fake(wc), url);
+}
+
+/** window.open from the page through the stored handler; the new window, or null when denied. */
+export function openWindowFromPage(wc: WebContents, url: string, details: Partial<HandlerDetails> = {}): BrowserWindow | null {
+  return W.openWindowFromPage(fake(wc), url, details) as unknown as BrowserWindow | null;
+}
+
+/** A console message from the page, in Electron 45's shape. */
+export function logFromPage(
+  wc: WebContents, level: 'debug' | 'info' | 'warning' | 'error', message: string,
+  source: { lineNumber?: number; sourceId?: string } = {},
+): void {
+  W.logFromPage(fake(wc), level, message, source);
+}
+
+/** Runs the handler protocol.handle registered for the request's scheme. */
+export function callProtocolHandler(request: Request | string, inSession?: Session): Promise<Response> {
+  return S.callProtocolHandler(request, inSession as unknown as S.FakeSession | undefined);
+}
+
+/** Runs a webRequest slot's listener; resolves with what it passed to its callback. */
+export function fireWebRequest(inSession: Session, slot: S.WebRequestSlot, details: Record<string, unknown>): Promise<unknown> {
+  return S.fireWebRequest(inSession as unknown as S.FakeSession, slot, details);
+}
+
+/** The handlers a session was given (permission request/check, display media), null when cleared. */
+export function sessionHandlers(inSession: Session): S.FakeSession['handlers'] {
+  return (inSession as unknown as S.FakeSession).handlers;
 }

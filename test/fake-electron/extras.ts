@@ -12,7 +12,7 @@ import { onPlatform, recorded, settings, type FakePlatform } from './state';
 
 export { setDisplays, addDisplay, removeDisplay, updateDisplay, setCursorScreenPoint } from './screen';
 export { setNetResolver, setOnline } from './net';
-export { callProtocolHandler, fireWebRequest, privilegedSchemes } from './session';
+export { privilegedSchemes } from './session';
 
 /** Adds or removes members of `target` to match the simulated platform. */
 function applyPlatform(target: object, members: Record<string, { platforms: FakePlatform[]; value: unknown }>): void {

@@ -162,15 +162,14 @@ export function rendererOfFrame(sender: IpcSender, frame: FakeFrame): FakeIpcRen
     },
     sendSync(channel: string, ...args: unknown[]): unknown {
       const cloned = structuredCloneOrThrow(args);
-      const fields = mainEvent(sender, frame);
+      const event = makeEvent(mainEvent(sender, frame));
       let answered = false;
       let value: unknown;
-      Object.defineProperty(fields, 'returnValue', {
+      Object.defineProperty(event, 'returnValue', {
         get: () => value,
         set: (v: unknown) => { answered = true; value = v; },
         enumerable: true,
       });
-      const event = makeEvent(fields);
       const listeners = targetsFor(sender, frame).reduce((n, t) => n + t.listenerCount(channel), 0) + sender.listenerCount('ipc-message-sync');
       if (listeners === 0) console.warn(`WebContents #${sender.id} called ipcRenderer.sendSync() with '${channel}' channel without listeners.`);
       sender.emit('ipc-message-sync', event, channel, ...cloned);

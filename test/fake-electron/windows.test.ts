@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { BrowserWindow, type WebContents } from 'electron';
+import {
+  fireReady, logFromPage, navigateFromPage, openWindowFromPage, resetFakeElectron, windowOptions,
+} from './control';
+
+let server: http.Server;
+let base: string;
+const hold: http.ServerResponse[] = [];
+
+beforeEach(async () => {
+  resetFakeElectron();
+  fireReady();
+  server = http.createServer((req, res) => {
+    if (req.url === '/slow') { hold.push(res); return; }
+    if (req.url === '/redirect') { res.writeHead(302, { location: '/page' }); res.end(); return; }
+    res.writeHead(req.url === '/missing' ? 404 : 200, { 'content-type': 'text/html' });
+    res.end(`<html><head><title>T ${req.url ?? ''}</title></head></html>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  for (const res of hold.splice(0)) res.end();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+function track(wc: WebContents): string[] {
+  const log: string[] = [];
+  for (const name of ['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading'] as const) {
+    wc.on(name as 'dom-ready', () => log.push(name));
+  }
+  wc.on('did-fail-load', (_e, code, desc, url, isMain) => log.push(`did-fail-load ${code} ${desc} ${url} ${String(isMain)}`));
+  return log;
+}
+
+describe('loadURL', () => {
+  it('fetches the page for real, follows redirects and takes its title', async () => {
+    const win = new BrowserWindow({ show: false });
+    const log = track(win.webContents);
+    let readyToShow = 0;
+    win.on('ready-to-show', () => { readyToShow += 1; });
+    await win.loadURL(`${base}/redirect`);
+    expect(log).toEqual(['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
+    expect(win.webContents.getURL()).toBe(`${base}/page`);
+    expect(win.getTitle()).toBe('T /page');
+    expect(readyToShow).toBe(1);
+    expect(win.webContents.isLoading()).toBe(false);
+  });
+
+  it('an HTTP error status still loads', async () => {
+    const win = new BrowserWindow();
+    await win.loadURL(`${base}/missing`);
+    expect(win.webContents.getTitle()).toBe('T /missing');
+  });
+
+  it('a closed port fails with -102 and rejects as Electron does', async () => {
+    const url = `http://127.0.0.1:${await closedPort()}/`;
+    const win = new BrowserWindow();
+    const log = track(win.webContents);
+    const err = await win.loadURL(url).catch((e: unknown) => e) as Error & { errno: number; code: string; url: string };
+    expect(err.message).toBe(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`);
+    expect([err.errno, err.code, err.url]).toEqual([-102, 'ERR_CONNECTION_REFUSED', url]);
+    expect(log).toEqual(['did-start-loading', `did-fail-load -102 ERR_CONNECTION_REFUSED ${url} true`, 'did-stop-loading']);
+    expect(win.webContents.getURL()).toBe(url);
+  });
+
+  it('a newer load aborts the one in flight with -3', async () => {
+    const win = new BrowserWindow();
+    const log = track(win.webContents);
+    const first = win.loadURL(`${base}/slow`).catch((e: unknown) => e) as Promise<Error & { errno: number }>;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = win.loadURL(`${base}/page`);
+    expect((await first).errno).toBe(-3);
+    await second;
+    expect(log.filter((l) => l.startsWith('did-fail-load'))).toEqual([`did-fail-load -3 ERR_ABORTED ${base}/slow true`]);
+    expect(log.filter((l) => l === 'did-stop-loading')).toHaveLength(1);
+    expect(win.webContents.getURL()).toBe(`${base}/page`);
+  });
+
+  it.each([
+    ['not a url', -300],
+    ['weird-scheme://x/', -302],
+    ['file:///definitely/not/here.html', -6],
+  ])('%s fails with %i', async (url, code) => {
+    const win = new BrowserWindow();
+    await expect(win.loadURL(url)).rejects.toMatchObject({ errno: code });
+  });
+
+  it('keeps navigation history', async () => {
+    const wc = new BrowserWindow().webContents;
+    await wc.loadURL(`${base}/a`);
+    await wc.loadURL(`${base}/b`);
+    expect(wc.navigationHistory.canGoBack()).toBe(true);
+    const loaded = new Promise<void>((resolve) => wc.once('did-finish-load', () => resolve()));
+    wc.navigationHistory.goBack();
+    await loaded;
+    expect(wc.getURL()).toBe(`${base}/a`);
+    expect(wc.navigationHistory.canGoForward()).toBe(true);
+  });
+});
+
+describe('BrowserWindow', () => {
+  it('keeps its options, state, focus and events', () => {
+    const a = new BrowserWindow({ width: 300, height: 200, show: false, webPreferences: { sandbox: true } });
+    expect(windowOptions(a).webPreferences?.sandbox).toBe(true);
+    expect(a.getBounds()).toMatchObject({ width: 300, height: 200 });
+    expect(a.isVisible()).toBe(false);
+    const b = new BrowserWindow();
+    expect(BrowserWindow.getFocusedWindow()).toBe(b);
+    const log: string[] = [];
+    for (const e of ['show', 'focus', 'blur', 'minimize', 'restore', 'maximize'] as const) {
+      a.on(e as 'show', () => log.push(e));
+    }
+    a.show();
+    expect(b.isFocused()).toBe(false);
+    a.minimize();
+    a.restore();
+    a.maximize();
+    expect(log).toEqual(['show', 'focus', 'minimize', 'blur', 'restore', 'maximize']);
+    expect(BrowserWindow.fromWebContents(a.webContents)).toBe(a);
+    expect(BrowserWindow.fromId(a.id)).toBe(a);
+  });
+
+  it('destroy emits only closed, and the window is unusable after', () => {
+    const win = new BrowserWindow();
+    const log: string[] = [];
+    win.on('close', () => log.push('close'));
+    win.on('closed', () => log.push('closed'));
+    win.webContents.on('destroyed', () => log.push('destroyed'));
+    win.destroy();
+    expect(log).toEqual(['closed', 'destroyed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(() => win.show()).toThrow('Object has been destroyed');
+    expect(() => win.webContents.send('x')).toThrow('Object has been destroyed');
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
+});
+
+describe('page-driven events', () => {
+  it('will-navigate can be prevented; otherwise the page loads', async () => {
+    const wc = new BrowserWindow().webContents;
+    wc.on('will-navigate', (e) => { if (e.url.endsWith('/blocked')) e.preventDefault(); });
+    expect(navigateFromPage(wc, `${base}/blocked`).prevented).toBe(true);
+    await navigateFromPage(wc, `${base}/ok`).load;
+    expect(wc.getURL()).toBe(`${base}/ok`);
+  });
+
+  it('window.open goes through the stored handler', () => {
+    const wc = new BrowserWindow().webContents;
+    const seen: string[] = [];
+    wc.setWindowOpenHandler((d) => {
+      seen.push(`${d.url} ${d.disposition}`);
+      return d.url.includes('allow') ? { action: 'allow', overrideBrowserWindowOptions: { width: 321 } } : { action: 'deny' };
+    });
+    expect(openWindowFromPage(wc, 'https://x.example/deny')).toBeNull();
+    const child = openWindowFromPage(wc, `${base}/allow`);
+    expect(child?.getBounds().width).toBe(321);
+    expect(seen).toEqual(['https://x.example/deny new-window', `${base}/allow new-window`]);
+  });
+
+  it('console-message has Electron 45 shape with deprecated positional args', () => {
+    const wc = new BrowserWindow().webContents;
+    const got: unknown[] = [];
+    wc.on('console-message', (e, level, message, line, sourceId) => {
+      got.push([e.level, e.message, e.lineNumber, e.sourceId, e.frame === wc.mainFrame, level, message, line, sourceId]);
+    });
+    logFromPage(wc, 'warning', 'hi', { lineNumber: 7, sourceId: 'app.js' });
+    expect(got).toEqual([['warning', 'hi', 7, 'app.js', true, 2, 'hi', 7, 'app.js']]);
+  });
+});
