@@ -47,7 +47,7 @@ afterAll(() => {
 
 type Renderer = ReturnType<typeof rendererFor>;
 const rendererOf = (win: BrowserWindow, frameUrl?: string): Renderer =>
-  rendererFor(win.webContents as unknown as Parameters<typeof rendererFor>[0], frameUrl === undefined ? {} : { frameUrl });
+  rendererFor(win.webContents, frameUrl === undefined ? {} : { frameUrl });
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 async function windowAt(url: string): Promise<BrowserWindow> {
