@@ -2,7 +2,7 @@
 // powerMonitor, systemPreferences, Menu, nativeImage and Tray.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import { onReadyHooks } from './app';
+import { app, onReadyHooks } from './app';
 import { makeEvent } from './event';
 import { resetIpc } from './ipc';
 import { resetNet } from './net';
@@ -352,6 +352,22 @@ export const nativeImage = {
   },
 };
 
+// ---- autoUpdater ----
+// Only the calls are recorded; tests drive its events (update-downloaded, error, ...) with emit().
+
+let feedURL = '';
+export const autoUpdater = Object.assign(new EventEmitter(), {
+  setFeedURL: (options: { url: string }): void => { feedURL = options.url; },
+  getFeedURL: (): string => feedURL,
+  checkForUpdates: (): void => { recorded.updaterCalls.push('checkForUpdates'); },
+  // Electron emits before-quit-for-update, then closes the windows and quits.
+  quitAndInstall: (): void => {
+    recorded.updaterCalls.push('quitAndInstall');
+    autoUpdater.emit('before-quit-for-update');
+    app.quit();
+  },
+});
+
 // ---- Tray ----
 
 const trays: Tray[] = [];
@@ -400,6 +416,8 @@ export function resetExtras(): void {
   applicationMenu = null;
   menuSetByApp = false;
   trays.length = 0;
+  autoUpdater.removeAllListeners();
+  feedURL = '';
   applyPlatform(shell, shellPlatformMembers);
   applyPlatform(systemPreferences, systemPreferencesMembers);
   resetScreen();

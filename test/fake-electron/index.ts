@@ -6,6 +6,6 @@ export { screen } from './screen';
 export { net } from './net';
 export { session, protocol } from './session';
 export {
-  dialog, Notification, shell, powerMonitor, systemPreferences, Menu, MenuItem, nativeImage, Tray,
+  autoUpdater, dialog, Notification, shell, powerMonitor, systemPreferences, Menu, MenuItem, nativeImage, Tray,
 } from './extras';
 export { utilityProcess } from './utility-process';

@@ -50,6 +50,7 @@ export const recorded = {
   badgeCount: 0,
   focusCalls: 0,
   relaunches: 0,
+  updaterCalls: [] as string[],
   /** What a losing instance handed over when `otherInstance` is set. */
   secondInstanceHandoffs: [] as { argv: string[]; workingDirectory: string; additionalData: unknown }[],
 };
@@ -67,6 +68,7 @@ export function clearRecorded(): void {
   recorded.badgeCount = 0;
   recorded.focusCalls = 0;
   recorded.relaunches = 0;
+  recorded.updaterCalls = [];
   recorded.secondInstanceHandoffs = [];
 }
 

@@ -1,0 +1,77 @@
+// `npm run headless`: the real host (dist/main.js) under Node with the Electron stand-in, packaged,
+// with the test resources folder and a fresh user-data folder it prints. Ctrl-C / SIGTERM quit it
+// through the host's own shutdown; the exit code is the host's.
+// Also usable from tests: import { bundleStandIn, startHeadless } from 'scripts/headless.mjs'.
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+export const bundlePath = path.join(root, 'dist', 'headless', 'fake-electron.js');
+export const hookPath = path.join(root, 'test', 'fake-electron', 'register.cjs');
+export const defaultResources = path.join(root, 'test', 'fixtures', 'resources');
+
+/** Builds the stand-in as one CommonJS file for the loader hook. */
+export async function bundleStandIn() {
+  await build({
+    entryPoints: [path.join(root, 'test', 'fake-electron', 'whole-process.ts')],
+    outfile: bundlePath,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+    absWorkingDir: root,
+  });
+  return bundlePath;
+}
+
+/**
+ * Starts dist/main.js under the hook. Options: userData (required), resources, platform, packaged
+ * (default true), args (host arguments), env (extra variables), stdio (default 'inherit'), detached.
+ */
+export function startHeadless(options) {
+  const {
+    userData, resources = defaultResources, platform, packaged = true, args = [], env = {}, stdio = 'inherit', detached = false,
+  } = options;
+  if (!userData) throw new Error('startHeadless: userData is required');
+  const childEnv = {
+    ...process.env,
+    FAKE_ELECTRON_USER_DATA: userData,
+    FAKE_ELECTRON_RESOURCES: resources,
+    FAKE_ELECTRON_PACKAGED: packaged ? '1' : '0',
+    FAKE_ELECTRON_BUNDLE: bundlePath,
+    ...(platform ? { FAKE_ELECTRON_PLATFORM: platform } : {}),
+    ...env,
+  };
+  return spawn(process.execPath, ['--require', hookPath, path.join(root, 'dist', 'main.js'), ...args], {
+    cwd: root, env: childEnv, stdio, detached,
+  });
+}
+
+async function main() {
+  await bundleStandIn();
+  const userData = process.env.HEADLESS_USER_DATA || fs.mkdtempSync(path.join(os.tmpdir(), 'vorlumo-headless-'));
+  fs.mkdirSync(userData, { recursive: true });
+  console.log(`[headless] user data: ${userData}`);
+  // Own process group, so a terminal Ctrl-C reaches the host once: through us.
+  const child = startHeadless({ userData, args: process.argv.slice(2), detached: true });
+  const forward = (signal) => { if (child.exitCode === null && child.signalCode === null) child.kill(signal); };
+  process.on('SIGINT', () => forward('SIGINT'));
+  process.on('SIGTERM', () => forward('SIGTERM'));
+  process.on('exit', () => forward('SIGTERM'));
+  child.on('exit', (code, signal) => {
+    const signals = os.constants.signals;
+    process.exit(code ?? (signal ? 128 + (signals[signal] ?? 0) : 1));
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
