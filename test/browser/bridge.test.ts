@@ -49,7 +49,6 @@ interface Globals {
   mainVersion: unknown;
   aliasHasVersion: boolean;
   platform: unknown;
-  sameFunction: boolean;
 }
 const readGlobals = (page: BridgePage['page']) =>
   page.evaluate((): Globals => {
@@ -59,7 +58,6 @@ const readGlobals = (page: BridgePage['page']) =>
       mainVersion: w.__VORLUMO_DESKTOP__?.version,
       aliasHasVersion: w.vorlumoDesktop !== undefined && 'version' in w.vorlumoDesktop,
       platform: w.__VORLUMO_DESKTOP__?.platform,
-      sameFunction: w.__VORLUMO_DESKTOP__ !== undefined && w.__VORLUMO_DESKTOP__.getVersion === w.vorlumoDesktop?.getVersion,
     };
   });
 
@@ -82,10 +80,14 @@ describe('globals', () => {
       mainVersion: 1,
       aliasHasVersion: false,
       platform: 'linux',
-      sameFunction: true,
     });
     expect(await page.evaluate(() => typeof (window as unknown as { __VORLUMO_DESKTOP__: { signInWithApple?: unknown } }).__VORLUMO_DESKTOP__.signInWithApple)).not.toBe('function');
-    expect(await page.evaluate(() => (window as unknown as { __VORLUMO_DESKTOP__: { getVersion: () => Promise<string> } }).__VORLUMO_DESKTOP__.getVersion())).toBe('7.8.9');
+    // Both globals reach the host (Electron's bridge copies each exposure, so identity is not kept).
+    const versions = await page.evaluate(() => {
+      const w = window as unknown as Record<'__VORLUMO_DESKTOP__' | 'vorlumoDesktop', { getVersion: () => Promise<string> }>;
+      return Promise.all([w.__VORLUMO_DESKTOP__.getVersion(), w.vorlumoDesktop.getVersion()]);
+    });
+    expect(versions).toEqual(['7.8.9', '7.8.9']);
   });
 
   it('the official website gets them; an outside origin gets neither, and no stamp', async () => {
