@@ -69,6 +69,8 @@ function normalizeHttpOrigin(url: URL): string {
 function tryHttpOrigin(text: string): string | undefined {
   const trimmed = text.trim();
   if (trimmed === '') return undefined;
+  // An entry with another scheme is dropped, not read as a host named after that scheme.
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) && !/^https?:\/\//i.test(trimmed)) return undefined;
   const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   const parsed = safeParseUrl(withScheme);
   if (parsed === undefined || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return undefined;
