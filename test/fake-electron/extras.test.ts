@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { BrowserWindow, dialog, Menu, nativeImage, net, protocol, screen, session } from 'electron';
+import {
+  addDisplay, callProtocolHandler, fireReady, fireWebRequest, queueDialogAnswer, recorded, resetFakeElectron,
+  setDisplays, setNetResolver,
+} from './control';
+
+beforeEach(() => resetFakeElectron());
+
+describe('net.fetch with a loopback resolver', () => {
+  let server: https.Server | undefined;
+  let dir = '';
+  afterEach(async () => {
+    if (server) await new Promise((resolve) => server?.close(resolve));
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves a named https host from loopback with a test CA, keeping manual redirects and Set-Cookie lines', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-net-'));
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
+      '-subj', '/CN=api.vorlumo.test', '-addext', 'subjectAltName=DNS:api.vorlumo.test'], { stdio: 'ignore' });
+    server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+      res.writeHead(302, { location: '/next', 'set-cookie': ['a=1; Path=/', 'b=2; Path=/'] });
+      res.end(req.headers.host);
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    setNetResolver({ 'api.vorlumo.test': (server.address() as AddressInfo).port }, { ca: fs.readFileSync(cert, 'utf8') });
+    const res = await net.fetch('https://api.vorlumo.test/start', { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe('/next');
+    expect(res.headers.getSetCookie()).toEqual(['a=1; Path=/', 'b=2; Path=/']);
+    expect(await res.text()).toBe('api.vorlumo.test');
+    setNetResolver(null);
+  });
+});
+
+describe('screen', () => {
+  it('refuses use before ready, then finds displays as Electron documents', () => {
+    expect(() => screen.getPrimaryDisplay()).toThrow("can't be used before the app 'ready' event");
+    fireReady();
+    setDisplays([
+      { bounds: { x: 0, y: 0, width: 1000, height: 800 } },
+      { id: 7, bounds: { x: 1000, y: 0, width: 1000, height: 800 } },
+    ]);
+    expect(screen.getDisplayNearestPoint({ x: 1500, y: 10 }).id).toBe(7);
+    expect(screen.getDisplayNearestPoint({ x: 5000, y: 10 }).id).toBe(7);
+    expect(screen.getDisplayMatching({ x: 900, y: 0, width: 300, height: 100 }).id).toBe(7);
+    expect(screen.getDisplayMatching({ x: -900, y: -900, width: 10, height: 10 }).id).toBe(1);
+    const added: number[] = [];
+    screen.on('display-added', (_e, d) => added.push(d.id));
+    addDisplay({ id: 9, bounds: { x: 0, y: 800, width: 10, height: 10 } });
+    expect(added).toEqual([9]);
+  });
+});
+
+describe('dialog, menu, protocol, session, nativeImage', () => {
+  it('dialogs answer from the queue, then cancelled; error boxes are recorded', async () => {
+    queueDialogAnswer('showMessageBox', { response: 2, checkboxChecked: true });
+    expect(await dialog.showMessageBox({ message: 'a', buttons: ['x', 'y', 'z'] })).toEqual({ response: 2, checkboxChecked: true });
+    expect(await dialog.showMessageBox({ message: 'b', cancelId: 1 })).toEqual({ response: 1, checkboxChecked: false });
+    expect(await dialog.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    dialog.showErrorBox('T', 'C');
+    expect(recorded.errorBoxes).toEqual([{ title: 'T', content: 'C' }]);
+    expect(recorded.dialogCalls.map((c) => c.method)).toEqual(['showMessageBox', 'showMessageBox', 'showOpenDialog']);
+  });
+
+  it('the default menu applies at ready unless null was set first', () => {
+    fireReady();
+    expect(Menu.getApplicationMenu()).not.toBeNull();
+    resetFakeElectron();
+    Menu.setApplicationMenu(null);
+    fireReady();
+    expect(Menu.getApplicationMenu()).toBeNull();
+  });
+
+  it('privileged schemes only before ready; handlers once per scheme; loads go through them', async () => {
+    protocol.registerSchemesAsPrivileged([{ scheme: 'vorlumo', privileges: { standard: true, secure: true } }]);
+    fireReady();
+    expect(() => protocol.registerSchemesAsPrivileged([])).toThrow('before app is ready');
+    protocol.handle('vorlumo', (req) => new Response(`<title>${new URL(req.url).pathname}</title>`));
+    expect(() => protocol.handle('vorlumo', () => new Response(''))).toThrow('Failed to register protocol: vorlumo');
+    expect(await (await callProtocolHandler('vorlumo://app/x')).text()).toBe('<title>/x</title>');
+    const win = new BrowserWindow();
+    await win.loadURL('vorlumo://app/page');
+    expect(win.getTitle()).toBe('/page');
+    expect(win.webContents.mainFrame.origin).toBe('vorlumo://app');
+    protocol.handle('broken', () => { throw new Error('x'); });
+    await expect(win.loadURL('broken://y/')).rejects.toMatchObject({ errno: -2 });
+  });
+
+  it('webRequest keeps one listener per slot', async () => {
+    const s = session.defaultSession;
+    s.webRequest.onHeadersReceived((_d, cb) => cb({ cancel: false }));
+    s.webRequest.onHeadersReceived({ urls: ['https://*/*'] }, (_d, cb) => cb({ cancel: true }));
+    expect(await fireWebRequest(s, 'onHeadersReceived', {})).toEqual({ cancel: true });
+    s.webRequest.onHeadersReceived(null);
+    expect(await fireWebRequest(s, 'onHeadersReceived', {})).toBeUndefined();
+  });
+
+  it.each([['linux', true], ['win32', false]] as const)('nativeImage loads no ICO off Windows (%s: empty=%s)', (platform, empty) => {
+    resetFakeElectron({ platform });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-img-'));
+    const ico = Buffer.alloc(22);
+    ico.writeUInt16LE(1, 2);
+    ico.writeUInt16LE(1, 4);
+    ico[6] = 16;
+    ico[7] = 16;
+    fs.writeFileSync(path.join(dir, 'icon.ico'), ico);
+    const png = Buffer.alloc(24);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+    png.writeUInt32BE(32, 16);
+    png.writeUInt32BE(16, 20);
+    fs.writeFileSync(path.join(dir, 'icon.png'), png);
+    expect(nativeImage.createFromPath(path.join(dir, 'icon.ico')).isEmpty()).toBe(empty);
+    expect(nativeImage.createFromPath(path.join(dir, 'icon.png')).getSize()).toEqual({ width: 32, height: 16 });
+    expect(nativeImage.createFromPath(path.join(dir, 'missing.png')).isEmpty()).toBe(true);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
