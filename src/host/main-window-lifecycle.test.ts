@@ -4,12 +4,14 @@ import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import type * as ElectronModule from 'electron';
 import type * as ControlModule from '../../test/fake-electron/control';
 import type * as StateModule from './main-window';
 import type * as LifecycleModule from './main-window-lifecycle';
+import type * as ServerModule from './server';
 
 // The recovery clocks and the main window are module state: each test takes fresh copies of the
 // stand-in and of the modules. Pages are served for real by a loopback server owned by the test.
@@ -83,12 +85,11 @@ async function serveApp(): Promise<AppServer> {
   app.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     app.requests.push(url.pathname);
+    const status = app.statuses.get(url.pathname)?.shift() ?? 200;
     if (url.pathname === '/api/health') {
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}');
+      res.writeHead(status, { 'content-type': 'application/json' }).end('{"status":"ok"}');
       return;
     }
-    const queued = app.statuses.get(url.pathname);
-    const status = queued?.shift() ?? 200;
     res.writeHead(status, { 'content-type': 'text/html' }).end(`<title>${status}</title>`);
   });
   app.server.listen(0, '127.0.0.1');
@@ -105,6 +106,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Windows of this test must not outlive it: the next test has its own copy of the stand-in.
+  C.resetFakeElectron();
   vi.useRealTimers();
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
@@ -456,5 +459,151 @@ describe('isWindowRecoverableTarget', () => {
     expect(L.isWindowRecoverableTarget(win)).toBe(false);
     win.destroy();
     expect(L.isWindowRecoverableTarget(win)).toBe(false);
+  });
+});
+
+describe('embedded server health', () => {
+  const RESOURCES = fileURLToPath(new URL('../../test/fixtures/resources', import.meta.url));
+  let Srv: typeof ServerModule;
+  let serverLog: string[] = [];
+
+  beforeEach(async () => {
+    // Real timers: the probes, the restart and the loads are real; only the clock is held still.
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 });
+    Srv = await import('./server');
+    serverLog = [];
+  });
+
+  afterEach(async () => {
+    const child = Srv.getServerProcess();
+    Srv.stopNextServer({ stopTimeoutMs: 1000, pidFileDir: userData });
+    if (child?.pid !== undefined) await new Promise((resolve) => {
+      child.once('exit', resolve);
+      setTimeout(resolve, 2000);
+    });
+  });
+
+  async function freePorts(count: number): Promise<number[]> {
+    const held = await Promise.all(
+      Array.from({ length: count }, async () => {
+        const server = http.createServer();
+        server.listen(0, '127.0.0.1');
+        await once(server, 'listening');
+        return server;
+      }),
+    );
+    const ports = held.map((server) => (server.address() as net.AddressInfo).port);
+    await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));
+    return ports;
+  }
+
+  function serverOptions(ports: number[], extra: ServerModule.ServerOverrides = {}): ServerModule.ServerOverrides {
+    const env = { ...process.env };
+    delete env.KELVRA_EMBEDDED_PORT;
+    delete env.TARVIK_DEV_PORT;
+    return {
+      isDev: false, env, preferredPorts: ports, resourcesPath: RESOURCES, pidFileDir: userData,
+      log: (line) => serverLog.push(line), pidKillReleaseMs: 0, portKillReleaseMs: 0, siblingProbeTimeoutMs: 500,
+      stopTimeoutMs: 1000, ...extra,
+    };
+  }
+
+  async function killServer(): Promise<void> {
+    const child = Srv.getServerProcess();
+    if (!child) throw new Error('no server child');
+    const exited = once(child, 'exit');
+    child.kill();
+    await exited;
+  }
+
+  it('answers false without a port', async () => {
+    expect(await L.ensureEmbeddedServerHealthy('power-resume')).toBe(false);
+    expect(eventNames()).toEqual([]);
+  });
+
+  it('does not restart a server that answers healthy on the third probe', async () => {
+    const app = await serveApp();
+    app.statuses.set('/api/health', [503, 503]);
+    L.createWindow(app.port);
+    expect(await L.ensureEmbeddedServerHealthy('power-resume')).toBe(true);
+    expect(app.requests.filter((p) => p === '/api/health')).toHaveLength(3);
+    expect(eventNames()).not.toContain('server-unhealthy-detected');
+    expect(Srv.getServerProcess()).toBeNull();
+  });
+
+  it('restarts a dead server onto another port, loads the new origin, and keeps to the cooldown', async () => {
+    const [first, second] = await freePorts(2);
+    const options = serverOptions([first!, second!]);
+    expect(await Srv.startNextServer(options)).toBe(first);
+    L.createWindow(first!, { server: options });
+    const win = main();
+    await loaded(win);
+
+    await killServer();
+    // Another program took the old port meanwhile.
+    const squatter = http.createServer((_req, res) => res.writeHead(503).end());
+    squatter.listen(first, '127.0.0.1');
+    await once(squatter, 'listening');
+    servers.push(squatter);
+
+    expect(await L.ensureEmbeddedServerHealthy('power-resume')).toBe(true);
+    expect(S.getPort()).toBe(second);
+    expect(S.getMainWindow()).toBe(win);
+    expect(win.webContents.getURL()).toBe(`http://localhost:${second}/`);
+    expect(events('server-unhealthy-detected')).toEqual([{ event: 'server-unhealthy-detected', reason: 'power-resume', port: first }]);
+    expect(events('server-recovery-success')).toEqual([{ event: 'server-recovery-success', reason: 'power-resume', port: second }]);
+
+    await killServer();
+    vi.advanceTimersByTime(5000);
+    expect(await L.ensureEmbeddedServerHealthy('power-resume')).toBe(false);
+    expect(events('server-recovery-skipped-cooldown')).toEqual([
+      { event: 'server-recovery-skipped-cooldown', reason: 'power-resume', cooldownMs: 15000, elapsedMs: 5000 },
+    ]);
+    expect(events('server-recovery-success')).toHaveLength(1);
+  });
+
+  it('mends a failed load against a dead server by restarting the server, not by new windows', async () => {
+    const [port] = await freePorts(1);
+    const options = serverOptions([port!]);
+    await Srv.startNextServer(options);
+    L.createWindow(port!, { server: options });
+    const win = main();
+    await loaded(win);
+
+    await killServer();
+    win.webContents.reload(); // a real load against the dead server: connection refused
+    await until(() => events('server-recovery-success').length === 1, 'the server restart');
+    expect(events('did-fail-load')).toMatchObject([{ errorCode: -102, isMainFrame: true }]);
+    await loaded(win);
+    expect(win.webContents.getURL()).toBe(`http://localhost:${port}/`);
+    expect(events('did-fail-load')).toHaveLength(1);
+    expect(S.getMainWindow()).toBe(win);
+    expect(eventNames()).not.toContain('recovery-start');
+
+    // Dead again within the server's cooldown: the window is left alone rather than re-created.
+    await killServer();
+    vi.advanceTimersByTime(3000);
+    win.webContents.reload();
+    await until(() => eventNames().includes('recovery-skipped-server-unhealthy'), 'the refusal');
+    expect(events('server-recovery-skipped-cooldown')).toMatchObject([{ reason: 'did-fail-load', elapsedMs: 3000 }]);
+    expect(events('recovery-skipped-server-unhealthy')).toMatchObject([{ reason: 'did-fail-load', errorCode: -102 }]);
+    expect(S.getMainWindow()).toBe(win);
+    expect(eventNames()).not.toContain('recovery-start');
+  });
+
+  it('answers false when the restart fails, and restarts nothing once quitting', async () => {
+    const [port] = await freePorts(1);
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'no-server-'));
+    const options = serverOptions([port!], { resourcesPath: empty, readyTimeoutMs: 5000 });
+    S.setPort(port!); // no window: its own failed load would probe the server too
+    expect(await L.ensureEmbeddedServerHealthy('power-resume', options)).toBe(false);
+    expect(events('server-recovery-failed')).toMatchObject([{ reason: 'power-resume', error: expect.any(String) }]);
+    expect(console.error).toHaveBeenCalledWith('[desktop] ensureEmbeddedServerHealthy failed:', expect.anything());
+
+    vi.advanceTimersByTime(60_000);
+    S.setQuitting();
+    expect(await L.ensureEmbeddedServerHealthy('power-resume', options)).toBe(false);
+    expect(events('server-recovery-skipped-quitting')).toEqual([{ event: 'server-recovery-skipped-quitting', reason: 'power-resume' }]);
+    expect(events('server-recovery-failed')).toHaveLength(1);
   });
 });
