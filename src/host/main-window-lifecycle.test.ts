@@ -597,7 +597,9 @@ describe('embedded server health', () => {
     const options = serverOptions([port!], { resourcesPath: empty, readyTimeoutMs: 5000 });
     S.setPort(port!); // no window: its own failed load would probe the server too
     expect(await L.ensureEmbeddedServerHealthy('power-resume', options)).toBe(false);
-    expect(events('server-recovery-failed')).toMatchObject([{ reason: 'power-resume', error: expect.any(String) }]);
+    const failed = events('server-recovery-failed');
+    expect(failed).toMatchObject([{ reason: 'power-resume' }]);
+    expect(failed[0]?.error).toMatch(/\S/);
     expect(console.error).toHaveBeenCalledWith('[desktop] ensureEmbeddedServerHealthy failed:', expect.anything());
 
     vi.advanceTimersByTime(60_000);
