@@ -19,11 +19,19 @@ export default tseslint.config(
     files: ['**/*.mjs', '**/*.cjs', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      sourceType: 'module',
       globals: {
         process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly',
         setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
-        URL: 'readonly', Buffer: 'readonly', fetch: 'readonly', AbortController: 'readonly', document: 'readonly', window: 'readonly',
+        URL: 'readonly', Buffer: 'readonly', fetch: 'readonly', AbortController: 'readonly', AbortSignal: 'readonly',
+        document: 'readonly', window: 'readonly', setImmediate: 'readonly', TextDecoder: 'readonly', TextEncoder: 'readonly',
       },
     },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );
