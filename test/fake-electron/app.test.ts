@@ -166,3 +166,24 @@ describe('settings', () => {
     expect(actual).toEqual(expected);
   });
 });
+
+describe('before ready', () => {
+  beforeEach(() => resetFakeElectron());
+
+  it('a quit before ready runs its events at once and ready still follows', async () => {
+    app.quit();
+    expect(recorded.appEvents).toEqual(['before-quit', 'will-quit', 'quit']);
+    const ready = app.whenReady();
+    fireReady();
+    await ready;
+    expect(recorded.appEvents).toEqual(['before-quit', 'will-quit', 'quit', 'will-finish-launching', 'ready']);
+  });
+
+  it('an exit before ready ends without any event, and ready never comes', () => {
+    app.exit(2);
+    fireReady();
+    expect(recorded.appEvents).toEqual([]);
+    expect(recorded.exitCode).toBe(2);
+    expect(app.isReady()).toBe(false);
+  });
+});

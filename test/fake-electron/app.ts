@@ -45,8 +45,14 @@ function shutdown(exitCode: number): void {
   phase.ended = true;
   recorded.exitCode = exitCode;
   releaseSingleInstanceLock();
-  if (settings.wholeProcess) setImmediate(() => process.exit(exitCode));
+  if (!settings.wholeProcess) return;
+  // A quit before ready ends the process only once the main loop runs, after `ready`.
+  if (phase.ready) setImmediate(() => process.exit(exitCode));
+  else exitAfterReady = exitCode;
 }
+
+let exitAfterReady: number | undefined;
+let exitedBeforeReady = false;
 
 function notifyAndShutdown(): void {
   if (shutDown) return;
@@ -87,6 +93,16 @@ function quit(): void {
 function exit(exitCode = 0): void {
   if (phase.ended || exiting) return;
   exiting = true;
+  if (!phase.ready) {
+    // Before its main loop runs Electron exits at once: no events, no ready.
+    exitedBeforeReady = true;
+    phase.quitting = true;
+    phase.ended = true;
+    recorded.exitCode = exitCode;
+    releaseSingleInstanceLock();
+    if (settings.wholeProcess) process.exit(exitCode);
+    return;
+  }
   exitCodeRequested = exitCode;
   phase.quitting = true;
   if (windowHooks.count() === 0) shutdown(exitCode);
@@ -317,6 +333,8 @@ export function resetApp(): void {
   exiting = false;
   shutDown = false;
   exitCodeRequested = 0;
+  exitAfterReady = undefined;
+  exitedBeforeReady = false;
   pendingSecondInstances.length = 0;
   dockVisible = true;
   dockBadge = '';
@@ -332,13 +350,16 @@ export function resetApp(): void {
 
 /** Emits will-finish-launching and ready (once), then resolves whenReady. */
 export function fireReady(launchInfo: Record<string, unknown> = {}): void {
-  if (phase.ready || phase.ended) return;
+  // A quit requested before ready still lets ready happen (the loop starts, then ends).
+  if (phase.ready || exitedBeforeReady) return;
   app.emit('will-finish-launching');
   phase.ready = true;
   resolveReady();
   app.emit('ready', makeEvent(), launchInfo);
   onReadyHooks.forEach((hook) => hook());
   flushPendingSecondInstances();
+  const code = exitAfterReady;
+  if (code !== undefined) setImmediate(() => process.exit(code));
 }
 
 /** Other modules' work at ready (the default menu). */
