@@ -71,7 +71,6 @@ function mainWindowOptions(platform: NodeJS.Platform = process.platform): Browse
       preload: path.join(__dirname, 'preload.js'),
       contextIsolation: true,
       nodeIntegration: false,
-      // The bridge needs Node's module loader in the preload.
       sandbox: false,
       webSecurity: true,
       // Instant messaging and call signalling must keep full speed while the window is hidden.
