@@ -1,0 +1,141 @@
+// The concurrency gate of the proxy fetch: how many requests may wait for response headers at
+// once, in total and per host. A slot covers only the wait for headers, so a long body does not
+// hold back other requests to its host.
+
+export const PROXY_FETCH_MAX_GLOBAL_INFLIGHT = 128;
+export const PROXY_FETCH_MAX_HOST_INFLIGHT = 64;
+
+interface QueuedSlot {
+  host: string;
+  /** Arrival order across all hosts. */
+  seq: number;
+  grant: () => void;
+}
+
+const proxyHostInFlightCounts = new Map<string, number>();
+let proxyGlobalInFlightCount = 0;
+// The waiting requests, in arrival order, one list per host: draining takes the earliest arrival
+// among the hosts that can run, which is what walking one arrival-ordered list would take, without
+// walking past every request of a host that is at its limit.
+const proxyFetchQueue = new Map<string, QueuedSlot[]>();
+let nextSeq = 0;
+
+export function canRunProxyFetchNow(host: string): boolean {
+  return (
+    proxyGlobalInFlightCount < PROXY_FETCH_MAX_GLOBAL_INFLIGHT &&
+    (proxyHostInFlightCounts.get(host) ?? 0) < PROXY_FETCH_MAX_HOST_INFLIGHT
+  );
+}
+
+function takeSlot(host: string): void {
+  proxyGlobalInFlightCount += 1;
+  proxyHostInFlightCounts.set(host, (proxyHostInFlightCounts.get(host) ?? 0) + 1);
+}
+
+function giveSlotBack(host: string): void {
+  proxyGlobalInFlightCount = Math.max(0, proxyGlobalInFlightCount - 1);
+  const left = (proxyHostInFlightCounts.get(host) ?? 0) - 1;
+  if (left > 0) proxyHostInFlightCounts.set(host, left);
+  else proxyHostInFlightCounts.delete(host);
+  drainProxyFetchQueue();
+}
+
+/** Gives a slot to every waiting request that can run now, earliest arrival first. */
+export function drainProxyFetchQueue(): void {
+  while (proxyGlobalInFlightCount < PROXY_FETCH_MAX_GLOBAL_INFLIGHT) {
+    let next: QueuedSlot | undefined;
+    for (const [host, waiting] of proxyFetchQueue) {
+      const head = waiting[0];
+      if (head === undefined || !canRunProxyFetchNow(host)) continue;
+      if (next === undefined || head.seq < next.seq) next = head;
+    }
+    if (next === undefined) return;
+    removeQueued(next);
+    // The counts go up in the same step that takes it out, so nothing arriving later overtakes it.
+    takeSlot(next.host);
+    next.grant();
+  }
+}
+
+function removeQueued(entry: QueuedSlot): void {
+  const waiting = proxyFetchQueue.get(entry.host);
+  if (waiting === undefined) return;
+  const at = waiting.indexOf(entry);
+  if (at >= 0) waiting.splice(at, 1);
+  if (waiting.length === 0) proxyFetchQueue.delete(entry.host);
+}
+
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new DOMException('This operation was aborted', 'AbortError');
+}
+
+/**
+ * Resolves once the request holds a slot for `host`. A request whose signal aborts while it waits
+ * leaves the queue at once and fails with the signal's reason, without ever taking a slot.
+ */
+function acquireProxyFetchSlot(host: string, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.reject(abortReason(signal));
+  if (canRunProxyFetchNow(host)) {
+    takeSlot(host);
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = (): void => {
+      removeQueued(entry);
+      reject(abortReason(signal));
+    };
+    const entry: QueuedSlot = {
+      host,
+      seq: nextSeq++,
+      grant: () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      },
+    };
+    const waiting = proxyFetchQueue.get(host);
+    if (waiting === undefined) proxyFetchQueue.set(host, [entry]);
+    else waiting.push(entry);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** What `run` gives once it holds a slot, and how long it waited for the slot. */
+export interface GatedOutcome<T> {
+  value: T;
+  queueDelayMs: number;
+}
+
+/**
+ * Runs `run` holding a slot for `host`; the slot is given back when `run` settles (the response
+ * headers arrived or the request failed) and the queue is drained.
+ */
+export async function runWithProxyFetchConcurrencyLimit<T>(
+  host: string,
+  signal: AbortSignal,
+  now: () => number,
+  run: () => Promise<T>,
+): Promise<GatedOutcome<T>> {
+  const asked = now();
+  await acquireProxyFetchSlot(host, signal);
+  const queueDelayMs = now() - asked;
+  try {
+    return { value: await run(), queueDelayMs };
+  } finally {
+    giveSlotBack(host);
+  }
+}
+
+/** The gate's counts, for diagnostics and tests. */
+export function proxyFetchGateSnapshot(): { global: number; hosts: Record<string, number>; queued: number } {
+  let queued = 0;
+  for (const waiting of proxyFetchQueue.values()) queued += waiting.length;
+  return { global: proxyGlobalInFlightCount, hosts: Object.fromEntries(proxyHostInFlightCounts), queued };
+}
+
+export function resetProxyFetchGateForTests(): void {
+  proxyHostInFlightCounts.clear();
+  proxyGlobalInFlightCount = 0;
+  proxyFetchQueue.clear();
+  nextSeq = 0;
+}

@@ -1,0 +1,499 @@
+// The proxy fetch: a page hands an HTTP request to the host, which performs it with its own network
+// layer (no cross-origin checks, no per-origin connection limit of the web view) and answers status,
+// headers and body. Open to any http(s) URL, but bounded everywhere: checked and capped input, a
+// concurrency gate, retries of GET and HEAD, shared identical GETs, a one-minute GET cache, and a
+// capped read of the answer. Requests to the maker's hosts that carry the UC token take the CDN
+// cookies along and mint fresh ones once when they are rejected.
+import { randomUUID } from 'node:crypto';
+import { net } from 'electron';
+import type { PageHandlerSpec } from '../host/ipc-handlers';
+import { isDebug } from '../host/flags';
+import { logDesktopEvent, type DesktopEventDetails } from '../host/startup-log';
+import { safeUrlForLog } from '../shared/log-redact';
+import {
+  UC_ARTIFACT_TOKEN_HEADER,
+  cdnArtifactCookieHeader,
+  ensureCdnArtifactCookies,
+  forgetCdnArtifactCookies,
+  onCdnCredentialsChanged,
+  type CdnMintDeps,
+} from './cdn-artifact-auth';
+import { clearProxyGetCache, cloneProxyFetchResult, getCachedProxyGet, setCachedProxyGet } from './proxy-fetch-cache';
+import { resetProxyFetchGateForTests, runWithProxyFetchConcurrencyLimit } from './proxy-fetch-gate';
+import {
+  PROXY_FETCH_MAX_RESPONSE_BYTES,
+  chooseProxyFetchRoad,
+  prepareProxyFetchRequest,
+  proxyGetDedupeCacheKey,
+  type PreparedProxyFetch,
+  type ProxyFetchResult,
+  type ProxyResponseType,
+} from './proxy-fetch-request';
+import { isVorlumoHost } from './url-facts';
+
+export type { ProxyFetchRequest, ProxyFetchResult } from './proxy-fetch-request';
+
+export const PROXY_FETCH_RETRY_MAX_ATTEMPTS = 5;
+export const PROXY_FETCH_RETRY_BASE_MS = 350;
+/** Random spread added to each back-off, in whole milliseconds below this. */
+export const PROXY_FETCH_RETRY_JITTER_MS = 120;
+export const CDN_AUTH_REJECTED_STATUSES: readonly number[] = [401, 403];
+/** A finished request slower than this is logged whatever its status. */
+export const PROXY_FETCH_SLOW_MS = 15_000;
+export const PROXY_FETCH_EVENT = 'proxy-fetch';
+
+const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([502, 503, 504, 524]);
+
+export type ProxyFetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+/** Seams of the proxy fetch; production uses Electron's network layer, the wall clock and real timers. */
+export interface ProxyFetchDeps {
+  fetch?: ProxyFetchFn;
+  now?: () => number;
+  /** Calls `fire` after `ms`; gives the function that cancels it. */
+  setTimer?: (fire: () => void, ms: number) => () => void;
+  sleepMs?: (ms: number) => Promise<void>;
+  /** A number from 0 (included) to 1 (excluded), for the back-off's spread. */
+  random?: () => number;
+  requestId?: () => string;
+  debug?: () => boolean;
+  logEvent?: (event: string, details: DesktopEventDetails) => void;
+  bypassOrigins?: ReadonlySet<string>;
+  /** Seams of CDN cookie minting. */
+  mint?: CdnMintDeps;
+}
+
+interface Seams {
+  fetch: ProxyFetchFn;
+  now: () => number;
+  setTimer: (fire: () => void, ms: number) => () => void;
+  sleepMs: (ms: number) => Promise<void>;
+  random: () => number;
+  requestId: () => string;
+  debug: () => boolean;
+  logEvent: (event: string, details: DesktopEventDetails) => void;
+  bypassOrigins: ReadonlySet<string> | undefined;
+  mint: CdnMintDeps;
+}
+
+const defaultFetch: ProxyFetchFn = (input, init) => net.fetch(input, init);
+
+function defaultSetTimer(fire: () => void, ms: number): () => void {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
+}
+
+export function sleepMs(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function seamsOf(deps: ProxyFetchDeps): Seams {
+  return {
+    fetch: deps.fetch ?? defaultFetch,
+    now: deps.now ?? Date.now,
+    setTimer: deps.setTimer ?? defaultSetTimer,
+    sleepMs: deps.sleepMs ?? sleepMs,
+    random: deps.random ?? Math.random,
+    requestId: deps.requestId ?? (() => randomUUID().slice(0, 8)),
+    debug: deps.debug ?? (() => isDebug),
+    logEvent: deps.logEvent ?? logDesktopEvent,
+    bypassOrigins: deps.bypassOrigins,
+    mint: deps.mint ?? {},
+  };
+}
+
+// ---- Time limits ----
+
+/** The time limit of one attempt, armed before it asks for a slot. */
+interface TimeLimit {
+  signal: AbortSignal;
+  /** The error the attempt fails with once the limit has passed, or none yet. */
+  expired: () => Error | undefined;
+  disarm: () => void;
+}
+
+function armTimeLimit(ms: number, seams: Seams): TimeLimit {
+  const controller = new AbortController();
+  let error: Error | undefined;
+  const cancel = seams.setTimer(() => {
+    // A TimeoutError, as the platform's own time-outs give: told apart from failures worth a retry.
+    error = new DOMException(`The operation was aborted due to timeout (${ms} ms)`, 'TimeoutError');
+    controller.abort(error);
+  }, ms);
+  return { signal: controller.signal, expired: () => error, disarm: cancel };
+}
+
+function cancelBody(response: Response): void {
+  try {
+    response.body?.cancel().catch(() => undefined);
+  } catch {
+    // A body that is locked or gone needs no cancelling.
+  }
+}
+
+// ---- Attempts ----
+
+interface AttemptOutcome {
+  response: Response;
+  limit: TimeLimit;
+  retryCount: number;
+  retryReasons: string[];
+  queueDelayMs: number;
+}
+
+function requestInit(prepared: PreparedProxyFetch, headers: ReadonlyMap<string, string>, signal: AbortSignal): RequestInit {
+  const init: RequestInit = { method: prepared.method, headers: [...headers], redirect: 'follow', signal };
+  // Bodies from a page never live in shared memory: structured cloning gives them a buffer of their own.
+  if (prepared.body !== undefined) init.body = prepared.body as Uint8Array<ArrayBuffer>;
+  return init;
+}
+
+/** One attempt inside the concurrency gate; the response comes with its time limit still armed. */
+async function netFetchSingleAttempt(
+  prepared: PreparedProxyFetch,
+  headers: ReadonlyMap<string, string>,
+  seams: Seams,
+): Promise<{ response: Response; limit: TimeLimit; queueDelayMs: number }> {
+  const limit = armTimeLimit(prepared.timeoutMs, seams);
+  try {
+    const { value, queueDelayMs } = await runWithProxyFetchConcurrencyLimit(prepared.host, limit.signal, seams.now, () =>
+      seams.fetch(prepared.urlText, requestInit(prepared, headers, limit.signal)),
+    );
+    return { response: value, limit, queueDelayMs };
+  } catch (error) {
+    limit.disarm();
+    throw limit.expired() ?? error;
+  }
+}
+
+export function isRetryableProxyStatus(status: number): boolean {
+  return RETRYABLE_STATUSES.has(status);
+}
+
+/** A network failure worth another try: not an abort, not a time-out. */
+export function isRetryableProxyError(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  const name = (error as { name?: unknown }).name;
+  return name !== 'AbortError' && name !== 'TimeoutError';
+}
+
+// A request the network layer cannot even build (a URL with credentials, a header value it refuses)
+// fails the same way every time: no retry for it.
+function requestCanBeBuilt(prepared: PreparedProxyFetch, headers: ReadonlyMap<string, string>): boolean {
+  try {
+    new Request(prepared.urlText, { method: prepared.method, headers: [...headers] });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function proxyFetchBackoffMs(attempt: number, random: () => number): number {
+  return PROXY_FETCH_RETRY_BASE_MS * 2 ** attempt + Math.floor(random() * PROXY_FETCH_RETRY_JITTER_MS);
+}
+
+/** Up to five attempts for GET and HEAD on gateway errors and network failures; one for the rest. */
+async function netFetchWithRetry(prepared: PreparedProxyFetch, headers: ReadonlyMap<string, string>, seams: Seams): Promise<AttemptOutcome> {
+  const mayRetry = prepared.method === 'GET' || prepared.method === 'HEAD';
+  const retryReasons: string[] = [];
+  let queueDelayMs = 0;
+  for (let attempt = 0; ; attempt += 1) {
+    const last = !mayRetry || attempt >= PROXY_FETCH_RETRY_MAX_ATTEMPTS - 1;
+    let single: Awaited<ReturnType<typeof netFetchSingleAttempt>>;
+    try {
+      single = await netFetchSingleAttempt(prepared, headers, seams);
+    } catch (error) {
+      if (last || !isRetryableProxyError(error) || !requestCanBeBuilt(prepared, headers)) throw error;
+      retryReasons.push(`error:${String((error as { name?: unknown }).name)}`);
+      await seams.sleepMs(proxyFetchBackoffMs(attempt, seams.random));
+      continue;
+    }
+    queueDelayMs += single.queueDelayMs;
+    if (!last && isRetryableProxyStatus(single.response.status)) {
+      retryReasons.push(`status:${single.response.status}`);
+      single.limit.disarm();
+      cancelBody(single.response);
+      await seams.sleepMs(proxyFetchBackoffMs(attempt, seams.random));
+      continue;
+    }
+    return { response: single.response, limit: single.limit, retryCount: retryReasons.length, retryReasons, queueDelayMs };
+  }
+}
+
+// ---- Reading the answer ----
+
+function responseTooLarge(): Error {
+  return new Error('Proxy response body too large');
+}
+
+function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
+  const only = chunks[0];
+  // One chunk that spans its whole buffer is its own copy already; a view must not drag a larger
+  // buffer through the copy that crosses to the page.
+  if (chunks.length === 1 && only !== undefined && only.byteOffset === 0 && only.byteLength === only.buffer.byteLength) {
+    return only;
+  }
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return joined;
+}
+
+/** UTF-8 decoded (bad sequences as U+FFFD, a leading byte-order mark dropped) and encoded again. */
+export function reencodeAsUtf8Text(bytes: Uint8Array, cap: number = PROXY_FETCH_MAX_RESPONSE_BYTES): Uint8Array {
+  const encoded = new TextEncoder().encode(new TextDecoder('utf-8').decode(bytes));
+  if (encoded.byteLength > cap) throw responseTooLarge();
+  return encoded;
+}
+
+/** The body, read up to the cap; HEAD reads nothing. */
+export async function readResponseBodyWithCap(
+  response: Response,
+  method: string,
+  responseType: ProxyResponseType,
+  cap: number = PROXY_FETCH_MAX_RESPONSE_BYTES,
+): Promise<Uint8Array> {
+  if (method === 'HEAD') {
+    cancelBody(response);
+    return new Uint8Array(0);
+  }
+  const stream = response.body;
+  if (stream === null) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value.byteLength === 0) continue;
+    total += value.byteLength;
+    if (total > cap) {
+      reader.cancel().catch(() => undefined);
+      throw responseTooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = joinChunks(chunks, total);
+  return responseType === 'text' ? reencodeAsUtf8Text(bytes, cap) : bytes;
+}
+
+function responseHeaderRecord(headers: Headers): Record<string, string> {
+  // No prototype: a header named "__proto__" is a header like any other.
+  const record = Object.create(null) as Record<string, string>;
+  for (const [name, value] of headers) record[name.toLowerCase()] = value;
+  return record;
+}
+
+// ---- One fresh request with CDN credentials ----
+
+type CacheState = 'miss' | 'bypass' | 'hit' | 'shared';
+
+/** Takes the UC token out of the headers; it never goes upstream, whatever the host. */
+export function takeUcArtifactToken(headers: Map<string, string>): string | undefined {
+  const token = headers.get(UC_ARTIFACT_TOKEN_HEADER);
+  headers.delete(UC_ARTIFACT_TOKEN_HEADER);
+  return token === undefined || token === '' ? undefined : token;
+}
+
+interface EventFacts {
+  requestId: string;
+  prepared: PreparedProxyFetch;
+  method: string;
+  status: number;
+  ms: number;
+  bodyBytes: number;
+  retryCount: number;
+  retryReason: string;
+  cacheState: CacheState;
+  queueDelayMs: number;
+}
+
+function logProxyFetchEvent(seams: Seams, facts: EventFacts): void {
+  seams.logEvent(PROXY_FETCH_EVENT, {
+    requestId: facts.requestId,
+    // Origin and path only: queries carry tokens and user data.
+    url: safeUrlForLog(facts.prepared.urlText),
+    method: facts.method,
+    status: facts.status,
+    ms: facts.ms,
+    bodyBytes: facts.bodyBytes,
+    timeoutMs: facts.prepared.timeoutMs,
+    retryCount: facts.retryCount,
+    retryReason: facts.retryReason,
+    cacheState: facts.cacheState,
+    cacheHit: facts.cacheState === 'hit',
+    queueDelayMs: facts.queueDelayMs,
+  });
+}
+
+async function performProxyFetchOnce(
+  prepared: PreparedProxyFetch,
+  bodyForm: ProxyResponseType,
+  cacheState: 'miss' | 'bypass',
+  requestId: string,
+  seams: Seams,
+): Promise<ProxyFetchResult> {
+  const started = seams.now();
+  const headers = new Map(prepared.headers);
+  const token = takeUcArtifactToken(headers);
+  const withCdnCredentials = token !== undefined && isVorlumoHost(prepared.url.hostname);
+  const heldCookies = withCdnCredentials ? cdnArtifactCookieHeader(prepared.host) : undefined;
+  if (heldCookies !== undefined) headers.set('cookie', heldCookies);
+
+  let outcome = await netFetchWithRetry(prepared, headers, seams);
+  if (withCdnCredentials && CDN_AUTH_REJECTED_STATUSES.includes(outcome.response.status)) {
+    if (heldCookies !== undefined) forgetCdnArtifactCookies(prepared.host);
+    let fresh: string | undefined;
+    try {
+      fresh = await ensureCdnArtifactCookies(prepared.host, token, prepared.urlText, seams.mint);
+    } catch {
+      fresh = undefined;
+    }
+    if (fresh !== undefined) {
+      outcome.limit.disarm();
+      cancelBody(outcome.response);
+      // One replay; its answer is final whatever its status.
+      outcome = await netFetchWithRetry(prepared, new Map(headers).set('cookie', fresh), seams);
+    }
+  }
+
+  const { response, limit } = outcome;
+  let body: Uint8Array;
+  try {
+    body = await readResponseBodyWithCap(response, prepared.method, bodyForm);
+  } catch (error) {
+    throw limit.expired() ?? error;
+  } finally {
+    limit.disarm();
+  }
+  const result: ProxyFetchResult = {
+    ok: response.ok,
+    status: response.status,
+    statusText: response.statusText,
+    headers: responseHeaderRecord(response.headers),
+    body,
+  };
+  const ms = seams.now() - started;
+  if (seams.debug() || result.status >= 400 || ms > PROXY_FETCH_SLOW_MS) {
+    logProxyFetchEvent(seams, {
+      requestId,
+      prepared,
+      method: prepared.method,
+      status: result.status,
+      ms,
+      bodyBytes: body.byteLength,
+      retryCount: outcome.retryCount,
+      retryReason: outcome.retryReasons.join(','),
+      cacheState,
+      queueDelayMs: outcome.queueDelayMs,
+    });
+  }
+  return result;
+}
+
+// ---- Sharing and caching ----
+
+interface InFlight {
+  /** Settles with the raw bytes of the answer; each caller makes its own copy from it. */
+  result: Promise<ProxyFetchResult>;
+}
+
+const proxyFetchInFlight = new Map<string, InFlight>();
+// Bumped when credentials change: an answer fetched for the previous account is not cached.
+let credentialsGeneration = 0;
+
+function forgetAnswersOfOtherCredentials(): void {
+  credentialsGeneration += 1;
+  clearProxyGetCache();
+  // Later callers start afresh; callers already waiting keep the request they joined.
+  proxyFetchInFlight.clear();
+}
+
+let stopHearingCredentials = onCdnCredentialsChanged(forgetAnswersOfOtherCredentials);
+
+/**
+ * The caller's own copy of a shared answer, in the form it asked for: the shared answer keeps the
+ * raw bytes, so a bytes caller never gets a body that was re-encoded for a text caller.
+ */
+function copyForCaller(shared: ProxyFetchResult, responseType: ProxyResponseType): ProxyFetchResult {
+  if (responseType === 'bytes') return cloneProxyFetchResult(shared);
+  return { ok: shared.ok, status: shared.status, statusText: shared.statusText, headers: { ...shared.headers }, body: reencodeAsUtf8Text(shared.body) };
+}
+
+function startLeader(key: string, prepared: PreparedProxyFetch, bypass: boolean, requestId: string, seams: Seams): InFlight {
+  const generation = credentialsGeneration;
+  const run = async (): Promise<ProxyFetchResult> => {
+    try {
+      const raw = await performProxyFetchOnce(prepared, 'bytes', bypass ? 'bypass' : 'miss', requestId, seams);
+      // Stored before the entry leaves the in-flight map: a later identical GET finds one or the other.
+      if (!bypass && generation === credentialsGeneration) setCachedProxyGet(key, raw, seams.now());
+      return raw;
+    } finally {
+      if (proxyFetchInFlight.get(key) === entry) proxyFetchInFlight.delete(key);
+    }
+  };
+  const entry: InFlight = { result: run() };
+  proxyFetchInFlight.set(key, entry);
+  return entry;
+}
+
+/** Performs a page's proxied request; fails with the message the page sees. The only entry point. */
+export async function proxyFetchViaMainProcess(request: unknown, deps: ProxyFetchDeps = {}): Promise<ProxyFetchResult> {
+  const seams = seamsOf(deps);
+  const callStarted = seams.now();
+  const requestId = seams.requestId();
+  const prepared = prepareProxyFetchRequest(request);
+  const road = chooseProxyFetchRoad(prepared, seams.bypassOrigins);
+  if (!road.shareable) return await performProxyFetchOnce(prepared, prepared.responseType, 'bypass', requestId, seams);
+
+  const key = proxyGetDedupeCacheKey(prepared);
+  const logShortcut = (result: ProxyFetchResult, cacheState: 'hit' | 'shared'): void => {
+    if (!seams.debug()) return;
+    logProxyFetchEvent(seams, {
+      requestId,
+      prepared,
+      method: 'GET',
+      status: result.status,
+      ms: seams.now() - callStarted,
+      bodyBytes: result.body.byteLength,
+      retryCount: 0,
+      retryReason: cacheState === 'shared' ? 'shared-inflight' : '',
+      cacheState,
+      queueDelayMs: 0,
+    });
+  };
+  if (!road.bypass) {
+    const cached = getCachedProxyGet(key, seams.now());
+    if (cached !== undefined) {
+      const result = copyForCaller(cached, prepared.responseType);
+      logShortcut(result, 'hit');
+      return result;
+    }
+  }
+  const running = proxyFetchInFlight.get(key) ?? startLeader(key, prepared, road.bypass, requestId, seams);
+  const result = copyForCaller(await running.result, prepared.responseType);
+  logShortcut(result, 'shared');
+  return result;
+}
+
+/** Installs the page's `proxyFetch` request through the registry's sender-checked helper; app pages only. */
+export function registerProxyFetchHandlers(register: (spec: PageHandlerSpec) => void, deps: ProxyFetchDeps = {}): void {
+  register({
+    kind: 'request',
+    operation: 'proxyFetch',
+    audience: 'app',
+    handle: (_event, _origin, request) => proxyFetchViaMainProcess(request, deps),
+  });
+}
+
+/** Empties the cache, the in-flight map and the gate, and listens for credential changes again. */
+export function resetProxyFetchForTests(): void {
+  proxyFetchInFlight.clear();
+  clearProxyGetCache();
+  resetProxyFetchGateForTests();
+  stopHearingCredentials();
+  stopHearingCredentials = onCdnCredentialsChanged(forgetAnswersOfOtherCredentials);
+}
