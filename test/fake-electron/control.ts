@@ -209,3 +209,8 @@ export function fireWebRequest(inSession: Session, slot: S.WebRequestSlot, detai
 export function sessionHandlers(inSession: Session): S.FakeSession['handlers'] {
   return (inSession as unknown as S.FakeSession).handlers;
 }
+
+/** What platform-only setters (setContentProtection, setSkipTaskbar, …) and a few others were last given. */
+export function windowState(win: BrowserWindow): Readonly<Record<string, unknown>> {
+  return (win as unknown as W.BrowserWindow).recordedState;
+}
