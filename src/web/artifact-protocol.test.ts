@@ -9,6 +9,7 @@ import { startLoopbackHttps, testTls, type LoopbackHttps } from '../../test/fixt
 import { resetStartupLogStateForTests, setStartupLogDirForTests } from '../host/startup-log';
 import {
   handleArtifactRequest,
+  isVorlumoHost,
   registerArtifactProtocolHandler,
   registerArtifactScheme,
   resetArtifactProtocolForTests,
@@ -131,6 +132,25 @@ describe('toArtifactSchemeUrl', () => {
     ['', undefined],
   ])('%s → %s', (url, expected) => {
     expect(toArtifactSchemeUrl(url)).toBe(expected);
+  });
+});
+
+describe('isVorlumoHost', () => {
+  it.each([
+    ['vorlumo.ai', true],
+    ['STATIC.Vorlumo.AI', true],
+    ['a.b.vorlumo.ai', true],
+    ['bücher.vorlumo.ai', true],
+    ['b%C3%BCcher.vorlumo.ai', true],
+    ['evilvorlumo.ai', false],
+    ['vorlumo.ai.evil.example', false],
+    ['evil.example%2F.vorlumo.ai', false],
+    ['evil.example/.vorlumo.ai', false],
+    ['user@static.vorlumo.ai', false],
+    ['static.vorlumo.ai:443', false],
+    ['', false],
+  ])('%s → %s', (host, expected) => {
+    expect(isVorlumoHost(host)).toBe(expected);
   });
 });
 
