@@ -39,18 +39,21 @@ function liveMainWindow(): BrowserWindow | null {
  */
 export function handleSecondInstance(platform: NodeJS.Platform = process.platform): void {
   appendStartupLog('second-instance: focusing existing window');
-  const existing = liveMainWindow() ?? BrowserWindow.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
-  if (existing) {
-    showAndFocusWindow(existing);
+  const main = liveMainWindow();
+  if (main) {
+    showAndFocusWindow(main);
     return;
   }
-  // Windows and Linux have no activation event: after the main window was lost, a second launch is
+  // Windows and Linux have no activation event: once the main window is lost, a second launch is
   // the user's only way to get it back. While the first start is still running there is no port
   // yet, and the window comes when the start finishes.
   const port = getPort();
   if (platform !== 'darwin' && port !== null) {
     step('second-instance createWindow', () => createWindow(port));
+    return;
   }
+  const other = BrowserWindow.getAllWindows().find((w) => !w.isDestroyed());
+  if (other) showAndFocusWindow(other);
 }
 
 /** Activation of the app (Dock click, re-open, switching to it): show the windows, never probe the server. */

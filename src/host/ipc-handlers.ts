@@ -27,6 +27,7 @@ import {
   type WindowRole,
 } from '../shared/bridge-contract';
 import { getOfficialWebsiteOrigin, isEmbeddedLocalDevHttpUrl, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
+import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
 import { isDebug } from './flags';
 import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
 
@@ -461,4 +462,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     audience: 'app',
     handle: (_event, _origin, options) => showOpenDialog(options, getMainWindow),
   });
+  // Saving and downloads, then the proxy fetch, go here as they land.
+  registerArtifactAuthHandlers(registerPageHandler);
+  // The badge goes last here once the tray lands.
 }

@@ -3,6 +3,7 @@ import { isStoreBuild } from './flags';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './identity';
 import { appendStartupLog, describeThrown, installCrashHooks, startupLogPath } from './startup-log';
 import { startNextServer } from './server';
+import { registerArtifactProtocolHandler, registerArtifactScheme } from '../web/artifact-protocol';
 import { getMainWindow, getPort, setQuitting } from './main-window';
 import { createWindow } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
@@ -33,6 +34,9 @@ if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
 appendStartupLog(`bootstrap isPackaged=${String(app.isPackaged)} execPath=${process.execPath} cwd=${process.cwd()}`);
 
+// Scheme privileges are read once, at ready.
+registerArtifactScheme();
+
 installCrashHooks();
 
 if (process.platform === 'darwin') {
@@ -61,6 +65,7 @@ app.on('window-all-closed', () => {
 installShutdownHooks(() => ownsSingleInstanceLock);
 
 async function whenReadyHandler(): Promise<void> {
+  registerArtifactProtocolHandler();
   if (!ownsSingleInstanceLock) {
     // Starting the server here would kill the first instance's healthy server on the shared port.
     appendStartupLog('whenReady: skipped (no single-instance lock)');

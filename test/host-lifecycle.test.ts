@@ -1,0 +1,149 @@
+// The entry module run for real: dist/main.js under the stand-in in its own process, reading the
+// startup log it writes and the exit code it ends with.
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bundleStandIn, root, startHeadless } from '../scripts/headless.mjs';
+import { freeChildPort } from './ports';
+
+const children: ChildProcess[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root });
+  await bundleStandIn();
+}, 60_000);
+
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlumo-lifecycle-'));
+  folders.push(dir);
+  return dir;
+}
+
+
+function run(userData: string, env: Record<string, string>): { child: ChildProcess; output: () => string } {
+  const child = startHeadless({ userData, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { child, output: () => output };
+}
+
+function logLines(userData: string): string[] {
+  const file = path.join(userData, 'startup.log');
+  if (!fs.existsSync(file)) return [];
+  // Entries start with "[<ISO time>] "; a stack trace spans several text lines of one entry.
+  return fs
+    .readFileSync(file, 'utf8')
+    .split(/\n(?=\[\d{4}-\d\d-\d\dT)/)
+    .filter((entry) => entry !== '')
+    .map((entry) => entry.replace(/^\[[^\]]+\] /, '').replace(/\n$/, ''));
+}
+
+async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+async function serverAnswers(port: number): Promise<boolean> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(1000) });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+function hasLine(lines: string[], start: string): boolean {
+  return lines.some((line) => line.startsWith(start));
+}
+
+describe('host lifecycle, whole process', () => {
+  it('starts the server and the main window, then quits in order on SIGTERM', async () => {
+    const userData = tempDir();
+    const port = await freeChildPort();
+    const { child } = run(userData, { KELVRA_EMBEDDED_PORT: String(port) });
+
+    await waitFor(() => (hasLine(logLines(userData), 'startNextServer: ok port=') ? true : undefined), 'server start');
+    const lines = logLines(userData);
+    expect(lines[0]).toMatch(/^bootstrap isPackaged=true execPath=\S+ cwd=\S+/);
+    expect(lines.filter((l) => !l.startsWith('[nitro'))).toEqual([
+      expect.stringMatching(/^bootstrap /),
+      'single-instance: got lock',
+      'artifact-protocol: vorlumo-artifact:// handler installed',
+      'whenReady: entered',
+      `startNextServer: ok port=${port}`,
+    ]);
+    expect(await serverAnswers(port)).toBe(true);
+
+    child.kill('SIGTERM');
+    expect(await exitOf(child)).toBe(0);
+    // The shutdown stopped the embedded server and removed its PID file.
+    await waitFor(async () => ((await serverAnswers(port)) ? undefined : true), 'server stop');
+    expect(fs.existsSync(path.join(userData, 'embedded-server.pid'))).toBe(false);
+  }, 40_000);
+
+  it('a second launch quits at once and leaves the running instance and its server alone', async () => {
+    const userData = tempDir();
+    const port = await freeChildPort();
+    const first = run(userData, { KELVRA_EMBEDDED_PORT: String(port) });
+    await waitFor(() => (hasLine(logLines(userData), 'startNextServer: ok port=') ? true : undefined), 'first start');
+    const before = logLines(userData).length;
+
+    const second = run(userData, { KELVRA_EMBEDDED_PORT: String(port) });
+    expect(await exitOf(second.child)).toBe(0);
+
+    const secondLines = logLines(userData).slice(before).filter((l) => l !== 'second-instance: focusing existing window');
+    expect(secondLines).toEqual([
+      expect.stringMatching(/^bootstrap /),
+      'single-instance: requestSingleInstanceLock=false, quitting',
+      // Only the artifact scheme's handler is installed at ready.
+      'artifact-protocol: vorlumo-artifact:// handler installed',
+      'whenReady: skipped (no single-instance lock)',
+    ]);
+    // The first instance heard the second launch; its server still runs, untouched.
+    await waitFor(
+      () => (logLines(userData).includes('second-instance: focusing existing window') ? true : undefined),
+      'second-instance line',
+    );
+    expect(await serverAnswers(port)).toBe(true);
+    expect(first.child.exitCode).toBeNull();
+  }, 40_000);
+
+  it('a server that never becomes healthy ends the start with the fatal path and exit code 1', async () => {
+    const userData = tempDir();
+    const port = await freeChildPort();
+    const { child, output } = run(userData, { KELVRA_EMBEDDED_PORT: String(port), FAKE_SERVER_MODE: 'never-healthy' });
+
+    expect(await exitOf(child)).toBe(1);
+    const lines = logLines(userData);
+    const fatal = lines.findIndex((l) => l.startsWith('whenReady: FATAL '));
+    expect(fatal).toBeGreaterThan(0);
+    expect(lines[fatal + 1]).toMatch(/^Error: [\s\S]*\n\s+at /);
+    expect(lines.at(-1)).toBe('whenReady: exiting after fatal startup failure');
+    expect(hasLine(lines, 'startNextServer: ok')).toBe(false);
+    expect(output()).toContain('[desktop] App startup failed:');
+    // Packaged: the error box names the log file.
+    expect(output()).toContain(path.join(userData, 'startup.log'));
+  }, 60_000);
+});

@@ -1,0 +1,245 @@
+// The entry module loaded in-process on the stand-in, with the real embedded-server module
+// starting the stand-in server as a real child process: the load sequence, the ready chain, and the
+// host's reactions to a second launch, activation, resume and quit.
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BrowserWindow } from 'electron';
+import type * as ElectronModule from 'electron';
+import type * as ControlModule from './fake-electron/control';
+import { freeChildPort } from './ports';
+import type * as StateModule from '../src/host/main-window';
+import type * as ServerModule from '../src/host/server';
+import type * as LifecycleModule from '../src/host/app-lifecycle';
+
+const resources = fileURLToPath(new URL('./fixtures/resources', import.meta.url));
+
+let E: typeof ElectronModule;
+let C: typeof ControlModule;
+let S: typeof StateModule;
+let Srv: typeof ServerModule;
+let L: typeof LifecycleModule;
+let userData = '';
+let port = 0;
+
+
+async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Loads the entry module on a fresh stand-in; with `ready`, runs the ready chain to its window. */
+async function boot(platform: 'darwin' | 'win32' | 'linux', options: { ready?: boolean; env?: Record<string, string> } = {}) {
+  vi.resetModules();
+  C = await import('./fake-electron/control');
+  E = await import('electron');
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'main-entry-'));
+  port = await freeChildPort();
+  C.resetFakeElectron({
+    platform,
+    isPackaged: true,
+    paths: { userData },
+    resourcesPath: resources,
+    env: { KELVRA_EMBEDDED_PORT: String(port), ...options.env },
+  });
+  S = await import('../src/host/main-window');
+  Srv = await import('../src/host/server');
+  L = await import('../src/host/app-lifecycle');
+  await import('../src/host/main');
+  if (options.ready !== false) {
+    C.fireReady();
+    await until(
+      () => mainWindow() !== null && !mainWindow()!.webContents.isLoading(),
+      'the main window',
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}; startup log:\n${logText()}`);
+    });
+  }
+}
+
+function mainWindow(): BrowserWindow | null {
+  return S.getMainWindow();
+}
+
+function logText(): string {
+  const file = path.join(userData, 'startup.log');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
+afterEach(() => {
+  // Whatever a test left running, the server child goes with it.
+  if (Srv) Srv.stopNextServer();
+  C?.restoreProcess();
+});
+
+describe('load sequence', () => {
+  it.each([
+    ['linux' as const, undefined],
+    ['win32' as const, 'ai.vorlumo.desktop'],
+    ['darwin' as const, undefined],
+  ])('on %s sets the engine switches, the name and the user-model id', async (platform, modelId) => {
+    await boot(platform, { ready: false });
+    expect(C.recorded.switches).toEqual([
+      { name: 'disable-quic', value: '' },
+      { name: 'ignore-connections-limit', value: 'localhost,127.0.0.1' },
+    ]);
+    expect(E.app.getName()).toBe('Vorlumo AI');
+    expect(C.recorded.appUserModelId).toBe(modelId);
+    expect(logText()).toMatch(/\] bootstrap isPackaged=true execPath=.+ cwd=.+\n.*\] single-instance: got lock\n$/);
+  });
+
+  it('on Linux removes the default application menu; on macOS names the About panel', async () => {
+    await boot('linux');
+    expect(E.Menu.getApplicationMenu()).toBeNull();
+    Srv.stopNextServer();
+    await boot('darwin');
+    expect(C.recorded.aboutPanelOptions).toEqual({ applicationName: 'Vorlumo AI' });
+  });
+
+  it('the ready chain starts the server and loads the main window from it', async () => {
+    await boot('linux');
+    expect(logText()).toContain(`startNextServer: ok port=${port}\n`);
+    expect(S.getPort()).toBe(port);
+    expect(mainWindow()!.webContents.getURL()).toBe(`http://localhost:${port}/`);
+  });
+});
+
+describe('second launch', () => {
+  it('brings a hidden main window forward', async () => {
+    await boot('linux');
+    const win = mainWindow()!;
+    win.hide();
+    C.simulateSecondInstance(['/app']);
+    expect(logText()).toContain('second-instance: focusing existing window');
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it.each([
+    ['linux' as const, true],
+    ['win32' as const, true],
+    ['darwin' as const, false],
+  ])('on %s with the main window gone brings a main window back: %s', async (platform, recreated) => {
+    await boot(platform);
+    // Another window keeps the app from its all-windows-closed quit.
+    const other = new E.BrowserWindow({ show: false });
+    mainWindow()!.destroy();
+    expect(mainWindow()).toBeNull();
+    C.simulateSecondInstance(['/app']);
+    expect(mainWindow() !== null).toBe(recreated);
+    // Without a new main window the other window is the one brought forward.
+    expect(other.isVisible()).toBe(!recreated);
+  });
+});
+
+describe('activation', () => {
+  it('restores a minimized main window without focus while a detached app window is on screen', async () => {
+    await boot('darwin');
+    const { registerAppWindow } = await import('../src/host/window-focus');
+    const main = mainWindow()!;
+    main.show();
+    main.minimize();
+    const detached = new E.BrowserWindow({ show: true });
+    registerAppWindow(detached);
+    detached.focus();
+    L.ensureAppWindowsVisible();
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isVisible()).toBe(true);
+    expect(detached.isFocused()).toBe(true);
+  });
+
+  it('shows and focuses a hidden main window when nothing else is on screen', async () => {
+    await boot('darwin');
+    const main = mainWindow()!;
+    main.hide();
+    L.ensureAppWindowsVisible();
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+  });
+
+  it('creates a main window on the known port when there is none', async () => {
+    await boot('darwin');
+    mainWindow()!.destroy();
+    L.ensureAppWindowsVisible();
+    expect(mainWindow()).not.toBeNull();
+    expect(mainWindow()!.webContents.getURL()).toBe('');
+    await until(() => mainWindow()!.webContents.getURL() === `http://localhost:${port}/`, 'the new window to load');
+  });
+});
+
+describe('resume', () => {
+  it('with a healthy server shows the window hidden to the tray and tells its page', async () => {
+    await boot('linux');
+    const main = mainWindow()!;
+    main.hide();
+    const page = C.rendererFor(main.webContents);
+    const notices: unknown[] = [];
+    page.on('desktop:event:onPowerResume', (...args: unknown[]) => notices.push(args));
+    await L.powerResumeHandler();
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+    expect(notices).toHaveLength(1);
+    expect(logText()).toMatch(/event=power-resume details=\{"hasWindow":true,"recoveryInProgress":false\}/);
+  });
+
+  it('while the page loads its main document shows nothing and sends nothing', async () => {
+    await boot('linux');
+    // A page that never finishes answering keeps the main document loading.
+    const stalled = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    try {
+      const main = mainWindow()!;
+      main.hide();
+      const notices: unknown[] = [];
+      C.rendererFor(main.webContents).on('desktop:event:onPowerResume', () => notices.push(1));
+      void main.loadURL(`http://127.0.0.1:${(stalled.address() as net.AddressInfo).port}/`).catch(() => undefined);
+      await L.powerResumeHandler();
+      expect(main.webContents.isLoadingMainFrame()).toBe(true);
+      expect(main.isVisible()).toBe(false);
+      expect(notices).toHaveLength(0);
+    } finally {
+      stalled.closeAllConnections();
+      stalled.close();
+    }
+  });
+});
+
+describe('quit', () => {
+  it('once every window has closed, quits on Linux and stays on macOS', async () => {
+    await boot('linux');
+    mainWindow()!.destroy();
+    expect(C.hasEnded()).toBe(true);
+    expect(C.exitCode()).toBe(0);
+
+    await boot('darwin');
+    mainWindow()!.destroy();
+    expect(C.hasEnded()).toBe(false);
+  });
+
+  it('runs the shutdown: the main window closes instead of hiding and the server stops', async () => {
+    await boot('linux');
+    E.app.quit();
+    expect(S.isQuitting()).toBe(true);
+    expect(C.hasEnded()).toBe(true);
+    expect(mainWindow()).toBeNull();
+    await until(() => !fs.existsSync(path.join(userData, 'embedded-server.pid')), 'the server to stop');
+    expect(await Srv.isNextServerHealthy(port)).toBe(false);
+  });
+
+  it('a quit cancelled by a window after before-quit leaves the server running', async () => {
+    await boot('linux');
+    const stays = new E.BrowserWindow({ show: true });
+    stays.on('close', (event) => event.preventDefault());
+    E.app.quit();
+    expect(C.hasEnded()).toBe(false);
+    expect(await Srv.isNextServerHealthy(port)).toBe(true);
+    stays.destroy();
+  });
+});
