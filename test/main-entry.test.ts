@@ -74,7 +74,9 @@ function logText(): string {
 }
 
 afterEach(() => {
-  // Whatever a test left running, the server child goes with it.
+  // This test's modules stay loaded after it: as quitting they recover and restart nothing, so a
+  // late load failure cannot start a server on the next test's port. The server child goes too.
+  S?.setQuitting();
   if (Srv) Srv.stopNextServer();
   C?.restoreProcess();
 });
