@@ -47,10 +47,16 @@ function removeOldest(): void {
   if (oldest.done !== true) removeEntry(oldest.value);
 }
 
-/** Drops every entry whose expiry is not later than `now`, then the oldest beyond the entry cap. */
+/**
+ * Drops the expired entries, then the oldest beyond the entry cap. Every entry lives equally long,
+ * so age order is expiry order and the walk stops at the first live entry. Should the clock step
+ * back, a later entry may expire before an earlier one; lookups check each entry's own expiry, so
+ * such an entry is never answered, only dropped a little later.
+ */
 export function pruneProxyGetCache(now: number): void {
   for (const [key, entry] of proxyGetResponseCache) {
-    if (entry.expiresAt <= now) removeEntry(key);
+    if (entry.expiresAt > now) break;
+    removeEntry(key);
   }
   while (proxyGetResponseCache.size > PROXY_GET_CACHE_MAX_ENTRIES) removeOldest();
 }
@@ -71,14 +77,14 @@ export function getCachedProxyGet(key: string, now: number): ProxyFetchResult | 
 }
 
 /**
- * Keeps a successful answer of at most 16 MiB for a minute. `result` must be the cache's own:
- * nobody else may hold it.
+ * Keeps a successful answer of at most 16 MiB for a minute; true when it was kept. A kept `result`
+ * is the cache's own from then on: nobody else may hold it.
  */
-export function setCachedProxyGet(key: string, result: ProxyFetchResult, now: number): void {
-  if (result.status < 200 || result.status > 299) return;
-  if (result.body.byteLength > PROXY_GET_CACHE_MAX_BODY_BYTES) return;
+export function setCachedProxyGet(key: string, result: ProxyFetchResult, now: number): boolean {
+  if (result.status < 200 || result.status > 299) return false;
+  if (result.body.byteLength > PROXY_GET_CACHE_MAX_BODY_BYTES) return false;
   const bytes = entrySize(result);
-  if (bytes > PROXY_GET_CACHE_MAX_TOTAL_BYTES) return;
+  if (bytes > PROXY_GET_CACHE_MAX_TOTAL_BYTES) return false;
   pruneProxyGetCache(now);
   removeEntry(key);
   while (
@@ -89,6 +95,7 @@ export function setCachedProxyGet(key: string, result: ProxyFetchResult, now: nu
   }
   proxyGetResponseCache.set(key, { result, expiresAt: now + PROXY_GET_CACHE_TTL_MS, bytes });
   cachedBytes += bytes;
+  return true;
 }
 
 /** Forgets every entry (another account's answers must not reach the next one). */

@@ -526,8 +526,11 @@ describe('shared GETs and the cache', () => {
     const both = Promise.all([pf({ url }), pf({ url })]);
     await waitFor(() => up.held.length === 1);
     up.held[0]?.end('me');
-    await both;
+    const [a, b] = await both;
     expect(up.hits(p)).toBe(1);
+    // Nothing was cached, and still each caller holds its own answer.
+    a.body[0] = 0;
+    expect(textOf(b)).toBe('me');
     up.route(p, text(200, 'me again'));
     expect(textOf(await pf({ url }))).toBe('me again');
     expect(up.hits(p)).toBe(2);

@@ -399,6 +399,10 @@ async function performProxyFetchOnce(
 interface InFlight {
   /** Settles with the raw bytes of the answer; each caller makes its own copy from it. */
   result: Promise<ProxyFetchResult>;
+  /** Callers that joined and have not yet taken their answer. */
+  waiting: number;
+  /** The raw answer went into the cache, which then owns it. */
+  cached: boolean;
 }
 
 const proxyFetchInFlight = new Map<string, InFlight>();
@@ -435,7 +439,7 @@ function startLeader(key: string, prepared: PreparedProxyFetch, bypass: boolean,
       if (proxyFetchInFlight.get(key) === entry) proxyFetchInFlight.delete(key);
     }
   };
-  const entry: InFlight = { result: run() };
+  const entry: InFlight = { result: run(), waiting: 0, cached: false };
   proxyFetchInFlight.set(key, entry);
   return entry;
 }
@@ -474,7 +478,17 @@ export async function proxyFetchViaMainProcess(request: unknown, deps: ProxyFetc
     }
   }
   const running = proxyFetchInFlight.get(key) ?? startLeader(key, prepared, road.bypass, requestId, seams);
-  const result = copyForCaller(await running.result, prepared.responseType);
+  running.waiting += 1;
+  let shared: ProxyFetchResult;
+  try {
+    shared = await running.result;
+  } finally {
+    running.waiting -= 1;
+  }
+  // No one can join once the answer is out, so the last caller to take it may have the raw answer
+  // itself, unless the cache owns it: a large body is then not copied for nothing.
+  const result =
+    running.waiting === 0 && !running.cached && prepared.responseType === 'bytes' ? shared : copyForCaller(shared, prepared.responseType);
   logShortcut(result, 'shared');
   return result;
 }
