@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -109,6 +109,39 @@ describe('loadURL', () => {
     await loaded;
     expect(wc.getURL()).toBe(`${base}/a`);
     expect(wc.navigationHistory.canGoForward()).toBe(true);
+  });
+});
+
+describe('load report of whole-process runs', () => {
+  it('prints one line per main-frame load, origin and path only', async () => {
+    resetFakeElectron({ wholeProcess: true });
+    fireReady();
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => { lines.push(line); });
+    try {
+      const win = new BrowserWindow({ show: false });
+      await win.loadURL(`${base}/page?token=secret#frag`);
+      const dead = `http://127.0.0.1:${await closedPort()}/x?key=1`;
+      await win.loadURL(dead).catch(() => undefined);
+      await win.loadURL('about:blank');
+      expect(lines).toEqual([
+        `[fake-electron] loaded ${base}/page (200)`,
+        `[fake-electron] load failed ${dead.replace('?key=1', '')} (-102 ERR_CONNECTION_REFUSED)`,
+        '[fake-electron] loaded about:blank (200)',
+      ]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('prints nothing in tests', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await new BrowserWindow().loadURL(`${base}/page`);
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 

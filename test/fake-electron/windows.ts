@@ -16,7 +16,9 @@ import {
 import { resolvedFetch } from './net';
 import { primaryDisplay } from './screen';
 import { isStandardScheme, protocolHandlerFor, session, type FakeSession } from './session';
-import { destroyedError, onPlatform, structuredCloneOrThrow, windowHooks, type FakePlatform } from './state';
+import {
+  destroyedError, onPlatform, settings, structuredCloneOrThrow, windowHooks, type FakePlatform,
+} from './state';
 
 // ---- Chromium's network error codes ----
 
@@ -69,6 +71,22 @@ export function originOf(url: string): string {
   if (u.protocol === 'file:') return 'file://';
   if (isStandardScheme(u.protocol.slice(0, -1))) return `${u.protocol}//${u.host}`;
   return 'null';
+}
+
+/** A URL as the load report shows it: origin and path, never a query or fragment. */
+export function reportedUrl(url: string): string {
+  let u: URL;
+  try { u = new URL(url); } catch { return '(invalid URL)'; }
+  if (u.protocol === 'data:') return 'data:…';
+  const origin = originOf(url);
+  if (origin !== 'null') return `${origin}${u.pathname}`;
+  return `${u.protocol}${u.host !== '' ? `//${u.host}` : ''}${u.pathname}`;
+}
+
+// Whole-process runs only: one line per main-frame load, so a person running the host can see
+// that its page was really fetched.
+function reportLoad(text: string): void {
+  if (settings.wholeProcess) console.log(`[fake-electron] ${text}`);
 }
 
 function titleOf(html: string): string | undefined {
@@ -316,6 +334,7 @@ function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): P
         page.url = url;
         commitHistory(page, url, mode);
       }
+      reportLoad(`load failed ${reportedUrl(url)} (${code} ${description})`);
       wc.emit('did-fail-load', makeEvent(), code, description, url, true, pid, mainFrame.routingId);
       if (!replaced) {
         page.loading = false;
@@ -339,6 +358,7 @@ function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): P
       page.crashed = false;
       commitHistory(page, result.url, mode);
       page.title = titleOf(result.body);
+      reportLoad(`loaded ${reportedUrl(result.url)} (${result.status})`);
       wc.emit('did-navigate', makeEvent(), result.url, result.status, result.statusText);
       wc.emit('dom-ready');
       const title = page.title ?? result.url;
