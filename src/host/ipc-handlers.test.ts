@@ -85,6 +85,24 @@ describe('sender check', () => {
     await expect(rendererOf(official).invoke('desktop:showOpenDialog', {})).rejects.toThrow('showOpenDialog is not available');
   });
 
+  it('hands the network and credentials to app pages only', async () => {
+    const app = await windowAt(`${appOrigin}/chat`);
+    const official = await windowAt(`${officialOrigin}/invite/group/1`);
+
+    const answer = (await rendererOf(app).invoke('desktop:proxyFetch', { url: `${outsideOrigin}/x` })) as {
+      status: number;
+      body: Uint8Array;
+    };
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(answer.body).toString()).toBe('<title>/x</title>');
+    await expect(rendererOf(official).invoke('desktop:proxyFetch', { url: `${outsideOrigin}/x` })).rejects.toThrow(
+      'proxyFetch is not available to this page',
+    );
+    await expect(rendererOf(official).invoke('desktop:setArtifactAuthToken', 'uc', null)).rejects.toThrow(
+      'setArtifactAuthToken is not available to this page',
+    );
+  });
+
   it('drops refused notices and queries with a warning', async () => {
     main = await windowAt(`${appOrigin}/`);
     const outside = await windowAt(`${outsideOrigin}/`);

@@ -28,6 +28,7 @@ import {
 } from '../shared/bridge-contract';
 import { getOfficialWebsiteOrigin, isEmbeddedLocalDevHttpUrl, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
+import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { isDebug } from './flags';
 import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
 
@@ -462,7 +463,8 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     audience: 'app',
     handle: (_event, _origin, options) => showOpenDialog(options, getMainWindow),
   });
-  // Saving and downloads, then the proxy fetch, go here as they land.
+  // Saving and downloads go here once they land.
+  registerProxyFetchHandlers(registerPageHandler);
   registerArtifactAuthHandlers(registerPageHandler);
   // The badge goes last here once the tray lands.
 }

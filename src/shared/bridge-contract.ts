@@ -335,3 +335,23 @@ export interface StatusResult {
   running: boolean;
   [field: string]: unknown;
 }
+
+/** A page's request to the host's network layer (page to host). */
+export interface ProxyFetchRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  bodyBase64?: string;
+  body?: Uint8Array | number[];
+  responseType?: string;
+  timeoutMs?: number;
+}
+
+/** The host's answer to a proxied request (host to page). */
+export interface ProxyFetchResult {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}

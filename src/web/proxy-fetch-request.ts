@@ -1,25 +1,9 @@
 // Checking and preparing a page's proxied request: URL, method, time limit, forwarded headers and
 // body, plus the facts that decide whether a GET may be shared and cached. Pure: no network here.
 
-/** A page's request to the host's network layer (page to host). */
-export interface ProxyFetchRequest {
-  url: string;
-  method?: string;
-  headers?: Record<string, string>;
-  bodyBase64?: string;
-  body?: Uint8Array | number[];
-  responseType?: string;
-  timeoutMs?: number;
-}
+import type { ProxyFetchRequest } from '../shared/bridge-contract';
 
-/** The host's answer to a proxied request (host to page). */
-export interface ProxyFetchResult {
-  ok: boolean;
-  status: number;
-  statusText: string;
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
+export type { ProxyFetchRequest, ProxyFetchResult } from '../shared/bridge-contract';
 
 export const DEFAULT_PROXY_FETCH_TIMEOUT_MS = 30_000;
 export const PROXY_FETCH_OPENCLAW_LONG_OPERATION_MAX_TIMEOUT_MS = 900_000;
