@@ -16,7 +16,7 @@ import {
 
 export { recorded } from './state';
 export type { FakePlatform, PathName } from './state';
-export { originOf } from './windows';
+export { originOf, FULL_SCREEN_TRANSITION_MS } from './windows';
 export {
   queueDialogAnswer, setCursorScreenPoint, setDisplays,
   addDisplay, removeDisplay, updateDisplay, setNetResolver, setOnline, setMediaAccessStatus, setAccessibilityTrusted,

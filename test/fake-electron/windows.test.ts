@@ -4,7 +4,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { BrowserWindow, type WebContents } from 'electron';
 import {
-  fireReady, logFromPage, navigateFromPage, openWindowFromPage, resetFakeElectron, windowOptions,
+  FULL_SCREEN_TRANSITION_MS, fireReady, logFromPage, navigateFromPage, openWindowFromPage, resetFakeElectron, windowOptions,
 } from './control';
 
 let server: http.Server;
@@ -179,6 +179,72 @@ describe('BrowserWindow', () => {
     expect(() => win.show()).toThrow('Object has been destroyed');
     expect(() => win.webContents.send('x')).toThrow('Object has been destroyed');
     expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
+});
+
+describe('full screen', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  function watch(win: BrowserWindow): string[] {
+    const log: string[] = [];
+    win.on('enter-full-screen', () => log.push('enter'));
+    win.on('leave-full-screen', () => log.push('leave'));
+    return log;
+  }
+
+  it('on macOS the events come when the animation ends; a request during one waits for it', () => {
+    vi.useFakeTimers();
+    resetFakeElectron({ platform: 'darwin' });
+    fireReady();
+    const win = new BrowserWindow();
+    const log = watch(win);
+    win.setFullScreen(true);
+    expect(win.isFullScreen()).toBe(true);
+    expect(log).toEqual([]);
+    win.setFullScreen(false); // during the enter animation
+    vi.advanceTimersByTime(FULL_SCREEN_TRANSITION_MS - 1);
+    expect(log).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(log).toEqual(['enter']);
+    expect(win.isFullScreen()).toBe(false);
+    vi.advanceTimersByTime(FULL_SCREEN_TRANSITION_MS);
+    expect(log).toEqual(['enter', 'leave']);
+    win.setFullScreen(false); // already out: nothing
+    vi.runAllTimers();
+    expect(log).toEqual(['enter', 'leave']);
+  });
+
+  it('on macOS a window closed during the animation emits nothing more', () => {
+    vi.useFakeTimers();
+    resetFakeElectron({ platform: 'darwin' });
+    fireReady();
+    const win = new BrowserWindow();
+    const log = watch(win);
+    win.setFullScreen(true);
+    win.destroy();
+    vi.runAllTimers();
+    expect(log).toEqual([]);
+  });
+
+  it('off macOS the events come at once', () => {
+    const win = new BrowserWindow();
+    const log = watch(win);
+    win.setFullScreen(true);
+    win.setFullScreen(false);
+    expect(log).toEqual(['enter', 'leave']);
+  });
+
+  it('simple full screen exists on macOS only, has no events and is not normal', () => {
+    expect('setSimpleFullScreen' in new BrowserWindow()).toBe(false);
+    resetFakeElectron({ platform: 'darwin' });
+    fireReady();
+    const win = new BrowserWindow();
+    const log = watch(win);
+    win.setSimpleFullScreen(true);
+    expect([win.isSimpleFullScreen(), win.isFullScreen(), win.isNormal()]).toEqual([true, false, false]);
+    win.setSimpleFullScreen(false);
+    expect([win.isSimpleFullScreen(), win.isNormal()]).toEqual([false, true]);
+    expect(log).toEqual([]);
   });
 });
 

@@ -422,6 +422,9 @@ const PLATFORM_ONLY: Record<string, Platforms> = {
   setIcon: ['win32', 'linux'], setOpacity: ['win32', 'darwin'], setFocusable: ['darwin', 'win32'],
 };
 
+/** How long macOS's full-screen animation takes in the stand-in (advance fake timers by this). */
+export const FULL_SCREEN_TRANSITION_MS = 500;
+
 export class BrowserWindow extends EventEmitter {
   static getAllWindows(): BrowserWindow[] { return [...windows.values()]; }
   static getFocusedWindow(): BrowserWindow | null { return (focusedId !== undefined ? windows.get(focusedId) : undefined) ?? null; }
@@ -438,6 +441,9 @@ export class BrowserWindow extends EventEmitter {
   #minimized = false;
   #maximized = false;
   #fullScreen = false;
+  #transition: ReturnType<typeof setTimeout> | undefined;
+  #pendingFullScreen: boolean[] = [];
+  #simpleFullScreen = false;
   #bounds: Rectangle;
   #title: string;
   #alwaysOnTop: boolean;
@@ -474,6 +480,13 @@ export class BrowserWindow extends EventEmitter {
     }
     if (onPlatform('darwin', 'win32')) {
       Object.defineProperty(this, 'isContentProtected', { value: () => { this.#live(); return this.#state.setContentProtection === true; }, configurable: true });
+    }
+    if (onPlatform('darwin')) {
+      // Simple full screen (the pre-Lion kind) has no animation and no events.
+      Object.defineProperties(this, {
+        setSimpleFullScreen: { value: (flag: boolean) => { this.#live(); this.#simpleFullScreen = flag; }, configurable: true, writable: true },
+        isSimpleFullScreen: { value: () => { this.#live(); return this.#simpleFullScreen; }, configurable: true, writable: true },
+      });
     }
     if (onPlatform('win32', 'linux')) {
       Object.defineProperty(this, 'isMenuBarVisible', { value: () => { this.#live(); return this.#state.setMenuBarVisibility !== false; }, configurable: true });
@@ -535,6 +548,8 @@ export class BrowserWindow extends EventEmitter {
 
   #teardown(silently: boolean): void {
     this.#destroyed = true;
+    if (this.#transition !== undefined) clearTimeout(this.#transition);
+    this.#transition = undefined;
     if (focusedId === this.id) focusedId = undefined;
     windows.delete(this.id);
     if (!silently) this.emit('closed');
@@ -590,7 +605,22 @@ export class BrowserWindow extends EventEmitter {
 
   setFullScreen(flag: boolean): void {
     this.#live();
-    if (this.#fullScreen !== flag) { this.#fullScreen = flag; this.emit(flag ? 'enter-full-screen' : 'leave-full-screen'); }
+    if (!onPlatform('darwin')) {
+      if (this.#fullScreen !== flag) { this.#fullScreen = flag; this.emit(flag ? 'enter-full-screen' : 'leave-full-screen'); }
+      return;
+    }
+    // macOS animates into and out of full screen: the event comes when the animation ends, and a
+    // request made during one waits for it to finish.
+    if (this.#transition !== undefined) { this.#pendingFullScreen.push(flag); return; }
+    if (this.#fullScreen === flag) return;
+    this.#fullScreen = flag;
+    this.#transition = setTimeout(() => {
+      this.#transition = undefined;
+      if (this.#destroyed) return;
+      this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+      const next = this.#pendingFullScreen.shift();
+      if (next !== undefined && !this.#destroyed) this.setFullScreen(next);
+    }, FULL_SCREEN_TRANSITION_MS);
   }
 
   isFullScreen(): boolean { this.#live(); return this.#fullScreen; }
@@ -598,7 +628,7 @@ export class BrowserWindow extends EventEmitter {
   isMinimized(): boolean { this.#live(); return this.#minimized; }
   isVisible(): boolean { this.#live(); return this.#visible; }
   isFocused(): boolean { this.#live(); return focusedId === this.id; }
-  isNormal(): boolean { this.#live(); return !this.#minimized && !this.#maximized && !this.#fullScreen; }
+  isNormal(): boolean { this.#live(); return !this.#minimized && !this.#maximized && !this.#fullScreen && !this.#simpleFullScreen; }
 
   getBounds(): Rectangle { this.#live(); return { ...this.#bounds }; }
   getContentBounds(): Rectangle { return this.getBounds(); }
