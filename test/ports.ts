@@ -22,3 +22,10 @@ export async function freeChildPort(): Promise<number> {
   }
   throw new Error('no free loopback port found');
 }
+
+/** `count` different free ports, as `freeChildPort` chooses them. */
+export async function freeChildPorts(count: number): Promise<number[]> {
+  const ports = new Set<number>();
+  while (ports.size < count) ports.add(await freeChildPort());
+  return [...ports];
+}

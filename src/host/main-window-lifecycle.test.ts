@@ -12,6 +12,7 @@ import type * as ControlModule from '../../test/fake-electron/control';
 import type * as StateModule from './main-window';
 import type * as LifecycleModule from './main-window-lifecycle';
 import type * as ServerModule from './server';
+import { freeChildPorts } from '../../test/ports';
 
 // The recovery clocks and the main window are module state: each test takes fresh copies of the
 // stand-in and of the modules. Pages are served for real by a loopback server owned by the test.
@@ -483,19 +484,6 @@ describe('embedded server health', () => {
     });
   });
 
-  async function freePorts(count: number): Promise<number[]> {
-    const held = await Promise.all(
-      Array.from({ length: count }, async () => {
-        const server = http.createServer();
-        server.listen(0, '127.0.0.1');
-        await once(server, 'listening');
-        return server;
-      }),
-    );
-    const ports = held.map((server) => (server.address() as net.AddressInfo).port);
-    await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));
-    return ports;
-  }
 
   function serverOptions(ports: number[], extra: ServerModule.ServerOverrides = {}): ServerModule.ServerOverrides {
     const env = { ...process.env };
@@ -532,7 +520,7 @@ describe('embedded server health', () => {
   });
 
   it('restarts a dead server onto another port, loads the new origin, and keeps to the cooldown', async () => {
-    const [first, second] = await freePorts(2);
+    const [first, second] = await freeChildPorts(2);
     const options = serverOptions([first!, second!]);
     expect(await Srv.startNextServer(options)).toBe(first);
     L.createWindow(first!, { server: options });
@@ -563,7 +551,7 @@ describe('embedded server health', () => {
   });
 
   it('mends a failed load against a dead server by restarting the server, not by new windows', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const options = serverOptions([port!]);
     await Srv.startNextServer(options);
     L.createWindow(port!, { server: options });
@@ -592,7 +580,7 @@ describe('embedded server health', () => {
   });
 
   it('answers false when the restart fails, and restarts nothing once quitting', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'no-server-'));
     const options = serverOptions([port!], { resourcesPath: empty, readyTimeoutMs: 5000 });
     S.setPort(port!); // no window: its own failed load would probe the server too

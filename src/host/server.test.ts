@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { utilityProcess } from '../../test/fake-electron/utility-process';
+import { freeChildPorts } from '../../test/ports';
 import {
   SERVER_PID_FILE_NAME,
   SERVER_STOP_TIMEOUT_MS,
@@ -40,19 +41,6 @@ let tempDir = '';
 let logLines: string[] = [];
 let consoleLines: string[] = [];
 
-async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from({ length: count }, async () => {
-      const server = net.createServer();
-      server.listen(0, '127.0.0.1');
-      await once(server, 'listening');
-      return server;
-    }),
-  );
-  const ports = servers.map((server) => (server.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
-}
 
 async function hold(port: number, host = '127.0.0.1', handler?: http.RequestListener): Promise<net.Server> {
   const server = handler ? http.createServer(handler) : net.createServer(() => undefined);
@@ -224,14 +212,14 @@ describe('requestDesktopHealthPayload', () => {
       res.on('close', () => clearInterval(timer));
     }, false],
   ])('%s', async (_name, answer, answered) => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     await hold(port!, '127.0.0.1', (_req, res) => answer(res));
     const payload = await requestDesktopHealthPayload(port!, 400);
     expect(payload !== undefined).toBe(answered);
   });
 
   it('gives none for a closed port and for a listener that never answers', async () => {
-    const [closed, silent] = await freePorts(2);
+    const [closed, silent] = await freeChildPorts(2);
     await hold(silent!);
     expect(await requestDesktopHealthPayload(closed!, 400)).toBeUndefined();
     expect(await requestDesktopHealthPayload(silent!, 400)).toBeUndefined();
@@ -240,7 +228,7 @@ describe('requestDesktopHealthPayload', () => {
 
 describe('isPortFree', () => {
   it('is true for a free port and false for one held on 127.0.0.1, on 0.0.0.0 or on ::1', async () => {
-    const [free, v4, any, v6] = await freePorts(4);
+    const [free, v4, any, v6] = await freeChildPorts(4);
     await hold(v4!, '127.0.0.1');
     await hold(any!, '0.0.0.0');
     expect(await isPortFree(free!)).toBe(true);
@@ -276,7 +264,7 @@ describe('killPreviousServerByPid', () => {
   });
 
   it('leaves an unrelated process that now has the id, and removes the file', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const unrelated = await runForeignListener(port!);
     fs.writeFileSync(pidFile(), ` ${unrelated.pid}\n`);
     await killPreviousServerByPid(baseOptions([]));
@@ -285,7 +273,7 @@ describe('killPreviousServerByPid', () => {
   });
 
   it('kills a leftover server of ours and removes the file', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const leftover = await runFixtureServer(port!);
     const exited = once(leftover, 'exit');
     fs.writeFileSync(pidFile(), `${leftover.pid}\n`);
@@ -298,7 +286,7 @@ describe('killPreviousServerByPid', () => {
 
 describe('resolveEmbeddedNextPort', () => {
   it('leaves a healthy sibling on the first port running and takes the next', async () => {
-    const [first, second] = await freePorts(2);
+    const [first, second] = await freeChildPorts(2);
     const sibling = await runFixtureServer(first!);
     expect(await resolveEmbeddedNextPort(baseOptions([first!, second!]))).toEqual({ port: second, strategy: 'fixed' });
     expect(isAlive(sibling)).toBe(true);
@@ -306,7 +294,7 @@ describe('resolveEmbeddedNextPort', () => {
   });
 
   it('kills a silent leftover server of ours on the port (found by lsof) and takes the port', async () => {
-    const [first, second] = await freePorts(2);
+    const [first, second] = await freeChildPorts(2);
     const silent = await runFixtureServer(first!, 'never-healthy');
     const exited = once(silent, 'exit');
     expect(await resolveEmbeddedNextPort(baseOptions([first!, second!]))).toEqual({ port: first, strategy: 'fixed' });
@@ -319,7 +307,7 @@ describe('resolveEmbeddedNextPort', () => {
     ['on 127.0.0.1', '127.0.0.1'],
     ['only on ::1', '::1'],
   ])('leaves a program that is not ours listening %s and takes the next port', async (_name, host) => {
-    const [first, second] = await freePorts(2);
+    const [first, second] = await freeChildPorts(2);
     let foreign: ChildProcess;
     try {
       foreign = await runForeignListener(first!, host);
@@ -333,7 +321,7 @@ describe('resolveEmbeddedNextPort', () => {
   });
 
   it('falls back to a system-assigned port with the warning when every preferred port is held', async () => {
-    const ports = await freePorts(2);
+    const ports = await freeChildPorts(2);
     for (const port of ports) await hold(port);
     const choice = await resolveEmbeddedNextPort(baseOptions(ports));
     expect(choice.strategy).toBe('random');
@@ -342,7 +330,7 @@ describe('resolveEmbeddedNextPort', () => {
   });
 
   it('takes a free KELVRA_EMBEDDED_PORT as fixed, and reads letters, 0 and 70000 as the first preferred port', async () => {
-    const [configured, first] = await freePorts(2);
+    const [configured, first] = await freeChildPorts(2);
     const withEnv = (value: string): ServerOverrides => {
       const options = baseOptions([first!]);
       return { ...options, env: { ...options.env, KELVRA_EMBEDDED_PORT: value } };
@@ -356,7 +344,7 @@ describe('resolveEmbeddedNextPort', () => {
   });
 
   it('neither probes nor kills the owner of a busy KELVRA_EMBEDDED_PORT', async () => {
-    const [configured] = await freePorts(1);
+    const [configured] = await freeChildPorts(1);
     const holder = await runFixtureServer(configured!, 'never-healthy');
     const options = baseOptions([]);
     const runTool = vi.fn(() => Promise.resolve(''));
@@ -371,7 +359,7 @@ describe('resolveEmbeddedNextPort', () => {
 
 describe('killStaleProcessOnPort on Windows', () => {
   it('takes only LISTENING lines on 127.0.0.1 or 0.0.0.0 of exactly that port, and kills only our servers', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     await hold(port!);
     const netstat = [
       '  Proto  Local Address          Foreign Address        State           PID',
@@ -400,7 +388,7 @@ describe('killStaleProcessOnPort on Windows', () => {
 
 describe('startNextServer and stopNextServer', () => {
   it('starts the server, records its pid, copies its output and stops it; a second stop does nothing', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const longLine = 'é'.repeat(3000);
     const options = baseOptions([port!]);
     const started = await startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_STDOUT_TEXT: `${longLine}\n` } });
@@ -429,7 +417,7 @@ describe('startNextServer and stopNextServer', () => {
   });
 
   it('fails with the stderr tail of its last 40 chunks, characters intact, when the server crashes before ready', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const options = baseOptions([port!]);
     const error = await startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_MODE: 'exit-early' } }).then(
       () => undefined,
@@ -448,7 +436,7 @@ describe('startNextServer and stopNextServer', () => {
   });
 
   it('fails after the health phase when the server answers 503, and keeps the child', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const options = baseOptions([port!], { readyTimeoutMs: 1200 });
     await expect(startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_MODE: '503' } })).rejects.toThrow(
       `Embedded server health check failed within 1200ms for localhost:${port}/api/health`,
@@ -460,7 +448,7 @@ describe('startNextServer and stopNextServer', () => {
     ['another pid', 'other-pid', true, false],
     ['its pid as a string', 'string-pid', false, true],
   ])('is ready when health reports %s (%s); warns %j; healthy %j', async (_name, mode, warns, healthy) => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const options = baseOptions([port!]);
     expect(await startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_MODE: mode } })).toBe(port);
     expect(printed(`/api/health on port ${port} is answered by pid`)).toBe(warns);
@@ -468,7 +456,7 @@ describe('startNextServer and stopNextServer', () => {
   });
 
   it('fails with the tried paths when the entry file is missing', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const error = await startNextServer(baseOptions([port!], { resourcesPath: tempDir })).catch((thrown: unknown) => thrown as Error);
     const lines = (error as Error).message.split('\n');
     expect(lines[0]).toBe('Nitro server output not found. Tried:');
@@ -478,7 +466,7 @@ describe('startNextServer and stopNextServer', () => {
   });
 
   it('clears a leftover recorded in the PID file before it starts on that port', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const leftover = await runFixtureServer(port!);
     fs.writeFileSync(pidFile(), String(leftover.pid));
     expect(await startNextServer(baseOptions([port!]))).toBe(port);
@@ -489,7 +477,7 @@ describe('startNextServer and stopNextServer', () => {
 
 describe('the forced kill', () => {
   it('sends SIGKILL after the stop time-out to a server that ignores the graceful stop', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const options = baseOptions([port!]);
     await startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_MODE: 'ignore-sigterm' } });
     const child = getServerProcess()!;
@@ -504,7 +492,7 @@ describe('the forced kill', () => {
   });
 
   it('is cancelled by the exit of a server that stops in time', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     await startNextServer(baseOptions([port!]));
     const child = getServerProcess()!;
     const exited = once(child, 'exit');
@@ -523,7 +511,7 @@ describe('restartNextServer', () => {
     ['stops gracefully', 'healthy'],
     ['ignores the graceful stop', 'ignore-sigterm'],
   ])('stays on its port when the old server %s', async (_name, mode) => {
-    const [first, second] = await freePorts(2);
+    const [first, second] = await freeChildPorts(2);
     const options = baseOptions([first!, second!], { stopTimeoutMs: 300 });
     const withMode = { ...options, env: { ...options.env, FAKE_SERVER_MODE: mode } };
     expect(await startNextServer(withMode)).toBe(first);
@@ -536,7 +524,7 @@ describe('restartNextServer', () => {
 
 describe('development mode', () => {
   it('waits for the dev server on TARVIK_DEV_PORT and starts nothing', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const fork = vi.fn();
     const options = baseOptions([], { isDev: true, fork, devIntervalMs: 50 });
     const waiting = startNextServer({ ...options, env: { ...options.env, TARVIK_DEV_PORT: String(port) } });
@@ -549,7 +537,7 @@ describe('development mode', () => {
   });
 
   it('fails when the dev server never comes', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await freeChildPorts(1);
     const options = baseOptions([], { isDev: true, devTimeoutMs: 300, devIntervalMs: 50 });
     await expect(startNextServer({ ...options, env: { ...options.env, TARVIK_DEV_PORT: String(port) } })).rejects.toThrow(
       'Server did not start within 300ms',
