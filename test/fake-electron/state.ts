@@ -51,6 +51,8 @@ export const recorded = {
   focusCalls: 0,
   relaunches: 0,
   updaterCalls: [] as string[],
+  /** Ids of the windows raised with `moveTop()`, in call order. */
+  raises: [] as number[],
   /** What a losing instance handed over when `otherInstance` is set. */
   secondInstanceHandoffs: [] as { argv: string[]; workingDirectory: string; additionalData: unknown }[],
 };
@@ -69,6 +71,7 @@ export function clearRecorded(): void {
   recorded.focusCalls = 0;
   recorded.relaunches = 0;
   recorded.updaterCalls = [];
+  recorded.raises = [];
   recorded.secondInstanceHandoffs = [];
 }
 

@@ -4,7 +4,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { BrowserWindow, type WebContents } from 'electron';
 import {
-  FULL_SCREEN_TRANSITION_MS, fireReady, logFromPage, navigateFromPage, openWindowFromPage, resetFakeElectron, windowOptions,
+  FULL_SCREEN_TRANSITION_MS, fireReady, logFromPage, recorded, navigateFromPage, openWindowFromPage, resetFakeElectron, windowOptions,
 } from './control';
 
 let server: http.Server;
@@ -165,6 +165,24 @@ describe('BrowserWindow', () => {
     expect(log).toEqual(['show', 'focus', 'minimize', 'blur', 'restore', 'maximize']);
     expect(BrowserWindow.fromWebContents(a.webContents)).toBe(a);
     expect(BrowserWindow.fromId(a.id)).toBe(a);
+  });
+
+  it('moveTop records the raise order and neither shows nor focuses', () => {
+    const hidden = new BrowserWindow({ show: false });
+    const front = new BrowserWindow();
+    const events: string[] = [];
+    hidden.on('show', () => events.push('show'));
+    hidden.on('focus', () => events.push('focus'));
+    hidden.moveTop();
+    front.moveTop();
+    hidden.moveTop();
+    expect(recorded.raises).toEqual([hidden.id, front.id, hidden.id]);
+    expect([hidden.isVisible(), BrowserWindow.getFocusedWindow()]).toEqual([false, front]);
+    expect(events).toEqual([]);
+    hidden.destroy();
+    expect(() => hidden.moveTop()).toThrow('Object has been destroyed');
+    resetFakeElectron();
+    expect(recorded.raises).toEqual([]);
   });
 
   it('destroy emits only closed, and the window is unusable after', () => {

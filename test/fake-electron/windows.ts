@@ -17,7 +17,7 @@ import { resolvedFetch } from './net';
 import { primaryDisplay } from './screen';
 import { isStandardScheme, protocolHandlerFor, session, type FakeSession } from './session';
 import {
-  destroyedError, onPlatform, settings, structuredCloneOrThrow, windowHooks, type FakePlatform,
+  destroyedError, onPlatform, recorded, settings, structuredCloneOrThrow, windowHooks, type FakePlatform,
 } from './state';
 
 // ---- Chromium's network error codes ----
@@ -683,7 +683,8 @@ export class BrowserWindow extends EventEmitter {
   setHasShadow(flag: boolean): void { this.#live(); this.#state.hasShadow = flag; }
   setMinimumSize(width: number, height: number): void { this.#live(); this.#state.minimumSize = [width, height]; }
   setMaximumSize(width: number, height: number): void { this.#live(); this.#state.maximumSize = [width, height]; }
-  moveTop(): void { this.#live(); }
+  /** Raises the window in the stacking order only: it neither shows a hidden window nor takes focus. */
+  moveTop(): void { this.#live(); recorded.raises.push(this.id); }
   getParentWindow(): BrowserWindow | null { this.#live(); return null; }
   getChildWindows(): BrowserWindow[] { this.#live(); return []; }
   loadURL(url: string, options?: unknown): Promise<void> { this.#live(); return this.webContents.loadURL(url, options); }
