@@ -90,6 +90,33 @@ describe('loadURL', () => {
     expect(win.webContents.getURL()).toBe(`${base}/page`);
   });
 
+  it('a load started in a did-navigate listener supersedes the committed one', async () => {
+    const win = new BrowserWindow();
+    const wc = win.webContents;
+    const log = track(wc);
+    let second: Promise<void> | undefined;
+    wc.once('did-navigate', () => { second = wc.loadURL(`${base}/slow`); });
+    const first = await wc.loadURL(`${base}/first`).catch((e: unknown) => e) as Error & { errno: number; code: string };
+    expect([first.errno, first.code]).toEqual([-3, 'ERR_ABORTED']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The first document committed, so nothing of it failed; the second keeps the page loading.
+    expect(log).toEqual(['did-start-loading', 'did-navigate']);
+    expect(wc.isLoading()).toBe(true);
+    for (const res of hold.splice(0)) res.end('<title>slow</title>');
+    await second;
+    expect(log).toEqual(['did-start-loading', 'did-navigate', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
+    expect([wc.isLoading(), wc.getURL(), win.getTitle()]).toEqual([false, `${base}/slow`, 'slow']);
+  });
+
+  it('a load stopped after it committed ends without finish or fail and rejects with -2', async () => {
+    const wc = new BrowserWindow().webContents;
+    const log = track(wc);
+    wc.once('did-navigate', () => { wc.stop(); });
+    await expect(wc.loadURL(`${base}/page`)).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+    expect(log).toEqual(['did-start-loading', 'did-navigate', 'did-stop-loading']);
+    expect([wc.isLoading(), wc.getURL()]).toEqual([false, `${base}/page`]);
+  });
+
   it.each([
     ['not a url', -300],
     ['weird-scheme://x/', -302],

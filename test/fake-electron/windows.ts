@@ -316,13 +316,16 @@ let readyToShowSent = new WeakSet<FakeWebContents>();
 
 function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): Promise<void> {
   const page = pageOf(wc);
-  // A newer load aborts the one in flight, as in Chromium.
+  // A newer load supersedes the one in flight, as in Chromium.
   page.inflight?.fail(ERR_ABORTED, true);
   const controller = new AbortController();
   const { mainFrame } = wc;
   const pid = wc.getProcessId();
   return new Promise<void>((resolve, reject) => {
     let settled = false;
+    // Once the response has committed (`did-navigate`), the document is there: ending the load
+    // early fails no navigation, so there is no `did-fail-load` for an abort.
+    let committed = false;
     const failNow = ([code, description]: [number, string], replaced = false): void => {
       if (settled) return;
       settled = true;
@@ -330,41 +333,58 @@ function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): P
       controller.abort();
       if (page.destroyed) { resolve(); return; }
       const aborted = code === ERR_ABORTED[0];
-      if (!aborted) {
-        page.url = url;
-        commitHistory(page, url, mode);
+      if (!committed) {
+        if (!aborted) {
+          page.url = url;
+          commitHistory(page, url, mode);
+        }
+        reportLoad(`load failed ${reportedUrl(url)} (${code} ${description})`);
       }
-      reportLoad(`load failed ${reportedUrl(url)} (${code} ${description})`);
-      wc.emit('did-fail-load', makeEvent(), code, description, url, true, pid, mainFrame.routingId);
+      if (!committed || !aborted) wc.emit('did-fail-load', makeEvent(), code, description, url, true, pid, mainFrame.routingId);
       if (!replaced) {
         page.loading = false;
         wc.emit('did-stop-loading');
       }
-      reject(loadError(code, description, url));
+      // Stopped after commit: loading ends with neither finish nor fail, which Electron reports as -2.
+      const [errno, text] = committed && aborted && !replaced ? ERR_FAILED : [code, description];
+      reject(loadError(errno, text, url));
     };
     page.inflight = { controller, fail: failNow };
-    page.loading = true;
-    wc.emit('did-start-loading');
+    // The spinner starts once: a load that supersedes another keeps it going.
+    if (!page.loading) {
+      page.loading = true;
+      wc.emit('did-start-loading');
+    }
     let parsed = true;
     try { new URL(url); } catch { parsed = false; }
     if (!parsed) { failNow(ERR_INVALID_URL); return; }
     wc.emit('did-start-navigation', makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: undefined }), url, false, true, pid, mainFrame.routingId);
-    fetchPage(wc, url, controller.signal).then((result) => {
-      if (settled) return;
-      if (page.destroyed) { settled = true; resolve(); return; }
+    // A listener may start another load, stop this one or close the window: each step checks.
+    const over = (): boolean => {
+      if (settled) return true;
+      if (!page.destroyed) return false;
       settled = true;
-      page.inflight = undefined;
+      resolve();
+      return true;
+    };
+    fetchPage(wc, url, controller.signal).then((result) => {
+      if (over()) return;
+      committed = true;
       page.url = result.url;
       page.crashed = false;
       commitHistory(page, result.url, mode);
       page.title = titleOf(result.body);
       reportLoad(`loaded ${reportedUrl(result.url)} (${result.status})`);
       wc.emit('did-navigate', makeEvent(), result.url, result.status, result.statusText);
+      if (over()) return;
       wc.emit('dom-ready');
+      if (over()) return;
       const title = page.title ?? result.url;
-      const titleEvent = makeEvent();
-      wc.emit('page-title-updated', titleEvent, title, page.title !== undefined);
+      wc.emit('page-title-updated', makeEvent(), title, page.title !== undefined);
       windowOfContents.get(wc)?.pageTitleUpdated(title, page.title !== undefined);
+      if (over()) return;
+      settled = true;
+      page.inflight = undefined;
       page.loading = false;
       wc.emit('did-finish-load');
       wc.emit('did-stop-loading');
@@ -375,7 +395,7 @@ function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): P
       }
       resolve();
     }, (err: unknown) => {
-      if (settled) return;
+      if (over()) return;
       failNow(err instanceof LoadFailure ? err.netError : ERR_FAILED);
     });
   });
