@@ -194,11 +194,15 @@ describe('closing the main window', () => {
     L.createWindow(app.port);
     const win = main();
     await loaded(win);
+    const entered = once(win, 'enter-full-screen');
     win.setFullScreen(true);
+    await entered;
     const steps: string[] = [];
     win.on('leave-full-screen', () => steps.push('left'));
-    win.on('hide', () => steps.push('hidden'));
+    const hidden = new Promise<void>((resolve) => win.on('hide', () => { steps.push('hidden'); resolve(); }));
     win.close();
+    expect(steps).toEqual([]); // still visible while the full-screen animation runs
+    await hidden;
     expect(steps).toEqual(['left', 'hidden']);
     expect(win.isDestroyed()).toBe(false);
   });

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { BrowserWindow, type WebContents } from 'electron';
+import { BrowserWindow, ipcMain, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import {
-  FULL_SCREEN_TRANSITION_MS, fireReady, logFromPage, recorded, navigateFromPage, openWindowFromPage, resetFakeElectron, windowOptions,
+  FULL_SCREEN_TRANSITION_MS, fireReady, logFromPage, recorded, rendererFor, navigateFromPage, openWindowFromPage, resetFakeElectron, windowOptions,
 } from './control';
 
 let server: http.Server;
@@ -313,6 +313,25 @@ describe('page-driven events', () => {
     const child = openWindowFromPage(wc, `${base}/allow`);
     expect(child?.getBounds().width).toBe(321);
     expect(seen).toEqual(['https://x.example/deny new-window', `${base}/allow new-window`]);
+  });
+
+  it('an about:blank popup carries its opener\'s origin until it goes elsewhere', async () => {
+    const opener = new BrowserWindow().webContents;
+    await opener.loadURL(`${base}/app?x=1`);
+    const child = openWindowFromPage(opener, 'about:blank')?.webContents as WebContents;
+    const childLoaded = new Promise<void>((resolve) => child.once('did-finish-load', () => resolve()));
+    expect(child.mainFrame.origin).toBe(base); // the initial empty document already has it
+    const seen: string[] = [];
+    ipcMain.handle('who', (e: IpcMainInvokeEvent) => { seen.push(`${e.senderFrame?.url ?? ''} ${e.senderFrame?.origin ?? ''}`); });
+    await childLoaded;
+    await rendererFor(child).invoke('who');
+    const other = base.replace('127.0.0.1', 'localhost');
+    await child.loadURL(`${other}/other`);
+    await rendererFor(child).invoke('who');
+    expect(seen).toEqual([`about:blank ${base}`, `${other}/other ${other}`]);
+    const direct = new BrowserWindow().webContents;
+    await direct.loadURL('about:blank');
+    expect(direct.mainFrame.origin).toBe('null');
   });
 
   it('console-message has Electron 45 shape with deprecated positional args', () => {

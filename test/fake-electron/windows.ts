@@ -112,6 +112,8 @@ interface Page {
   zoomFactor: number;
   audioMuted: boolean;
   userAgent: string;
+  /** The opener's origin, held by a popup opened on about:blank until it goes elsewhere. */
+  inheritedOrigin: string | undefined;
 }
 
 let nextWebContentsId = 1;
@@ -147,7 +149,12 @@ function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null
   const ipc = makeIpcMain();
   const frame: FakeFrame = {
     get url() { return fixedUrl ?? pageOf(wc).url; },
-    get origin() { return originOf(fixedUrl ?? pageOf(wc).url); },
+    get origin() {
+      if (fixedUrl !== undefined) return originOf(fixedUrl);
+      const page = pageOf(wc);
+      if (page.inheritedOrigin !== undefined && (page.url === '' || page.url === 'about:blank')) return page.inheritedOrigin;
+      return originOf(page.url);
+    },
     parent,
     get top() { return parent?.top ?? frame; },
     routingId,
@@ -267,7 +274,7 @@ function createWebContents(options: BrowserWindowConstructorOptions): FakeWebCon
   pages.set(wc, {
     url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined,
     openHandler: undefined, executed: [], devTools: false, destroyed: false, subFrames: new Map(),
-    zoomFactor: 1, audioMuted: false, userAgent: sessionOf.getUserAgent(),
+    zoomFactor: 1, audioMuted: false, userAgent: sessionOf.getUserAgent(), inheritedOrigin: undefined,
   });
   const mainFrame = makeFrame(wc, 1, null);
   Object.defineProperty(wc, 'mainFrame', { value: mainFrame, enumerable: true });
@@ -371,6 +378,7 @@ function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): P
       if (over()) return;
       committed = true;
       page.url = result.url;
+      if (result.url !== 'about:blank') page.inheritedOrigin = undefined;
       page.crashed = false;
       commitHistory(page, result.url, mode);
       page.title = titleOf(result.body);
@@ -835,6 +843,8 @@ export function openWindowFromPage(wc: FakeWebContents, url: string, details: Pa
   if (response.action !== 'allow') return null;
   const options = response.overrideBrowserWindowOptions ?? {};
   const child = new BrowserWindow(options);
+  // Chromium gives an about:blank popup its opener's origin.
+  if (url === 'about:blank') pageOf(child.webContents).inheritedOrigin = wc.mainFrame.origin;
   child.webContents.loadURL(url).catch(() => undefined);
   wc.emit('did-create-window', child, { url, frameName: full.frameName, options, disposition: full.disposition, referrer: full.referrer, postBody: full.postBody });
   return child;
