@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow as BrowserWindowType, BrowserWindowConstructorOptions, Rectangle } from 'electron';
 import type * as ElectronModule from 'electron';
 import type * as ControlModule from '../../test/fake-electron/control';
@@ -243,39 +243,44 @@ describe('showAndFocusWindowNear', () => {
   });
 
   describe('macOS native full screen', () => {
-    beforeEach(() => fresh('darwin'));
+    beforeEach(async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await fresh('darwin');
+    });
+    afterEach(() => vi.useRealTimers());
+
+    /** A window that has finished its full-screen animation. */
+    function fullScreen(win: BrowserWindowType): void {
+      win.setFullScreen(true);
+      vi.advanceTimersByTime(C.FULL_SCREEN_TRANSITION_MS);
+    }
 
     it('leaves full screen first and moves only once the transition has finished', () => {
       const opener = open({ x: 100, y: 100 });
       const win = open({ x: 2000, y: 100, width: 1280, height: 800 });
-      win.setFullScreen(true);
+      fullScreen(win);
       const steps: string[] = [];
       win.on('leave-full-screen', () => steps.push('left'));
       win.on('move', () => steps.push('move'));
       F.showAndFocusWindowNear(win, opener);
+      expect(steps).toEqual([]);
+      vi.advanceTimersByTime(C.FULL_SCREEN_TRANSITION_MS);
       expect(steps).toEqual(['left', 'move']);
       expect(win.isFullScreen()).toBe(false);
       expect(win.getBounds()).toEqual({ x: 80, y: 63, width: 1280, height: 800 });
       expect(win.isFocused()).toBe(true);
     });
 
-    // Electron has simple full screen on macOS only; skipped until the stand-in models it.
-    const needSimpleFullScreen = (win: BrowserWindowType, skip: () => void): void => {
-      if (!('isSimpleFullScreen' in win)) skip();
-    };
-
-    it('moves a window that is not in full screen at once', (ctx) => {
+    it('moves a window that is not in full screen at once', () => {
       const opener = open({ x: 100, y: 100 });
       const win = open({ x: 2000, y: 100, width: 1280, height: 800 });
-      needSimpleFullScreen(win, () => ctx.skip());
       F.showAndFocusWindowNear(win, opener);
       expect(win.getBounds()).toEqual({ x: 80, y: 63, width: 1280, height: 800 });
     });
 
-    it('leaves simple full screen at once, then moves', (ctx) => {
+    it('leaves simple full screen at once, then moves', () => {
       const opener = open({ x: 100, y: 100 });
       const win = open({ x: 2000, y: 100, width: 1280, height: 800 });
-      needSimpleFullScreen(win, () => ctx.skip());
       win.setSimpleFullScreen(true);
       F.showAndFocusWindowNear(win, opener);
       expect(win.isSimpleFullScreen()).toBe(false);
@@ -285,12 +290,10 @@ describe('showAndFocusWindowNear', () => {
     it('does nothing when the window is closed during the transition', () => {
       const opener = open({ x: 100, y: 100 });
       const win = open({ x: 2000, y: 100, width: 1280, height: 800 });
-      win.setFullScreen(true);
-      // The leave transition is asynchronous on macOS: hold its end back.
-      const leave = vi.spyOn(win, 'setFullScreen').mockImplementation(() => undefined);
+      fullScreen(win);
       F.showAndFocusWindowNear(win, opener);
-      expect(leave).toHaveBeenCalledWith(false);
       win.close();
+      expect(() => vi.advanceTimersByTime(C.FULL_SCREEN_TRANSITION_MS)).not.toThrow();
       expect(() => win.emit('leave-full-screen')).not.toThrow();
       expect(opener.isDestroyed()).toBe(false);
     });

@@ -184,8 +184,8 @@ describe('messages', () => {
       ) as unknown,
     });
     const app = await open(`${appOrigin}/chat`);
-    expect(await call(app, 'proxyFetch', { url: 'https://a.example/' })).toEqual({
-      error: expect.stringContaining("No handler registered for 'desktop:proxyFetch'") as unknown,
+    expect(await call(app, 'checkForUpdate', undefined)).toEqual({
+      error: expect.stringContaining("No handler registered for 'desktop:checkForUpdate'") as unknown,
     });
   });
 });
