@@ -237,12 +237,17 @@ describe('full screen', () => {
     return log;
   }
 
-  it('on macOS the events come when the animation ends; a request during one waits for it', () => {
+  /** A window on macOS under fake timers, with its full-screen events recorded. */
+  function macWindow(): { win: BrowserWindow; log: string[] } {
     vi.useFakeTimers();
     resetFakeElectron({ platform: 'darwin' });
     fireReady();
     const win = new BrowserWindow();
-    const log = watch(win);
+    return { win, log: watch(win) };
+  }
+
+  it('on macOS the events come when the animation ends; a request during one waits for it', () => {
+    const { win, log } = macWindow();
     win.setFullScreen(true);
     expect(win.isFullScreen()).toBe(true);
     expect(log).toEqual([]);
@@ -260,11 +265,7 @@ describe('full screen', () => {
   });
 
   it('on macOS a window closed during the animation emits nothing more', () => {
-    vi.useFakeTimers();
-    resetFakeElectron({ platform: 'darwin' });
-    fireReady();
-    const win = new BrowserWindow();
-    const log = watch(win);
+    const { win, log } = macWindow();
     win.setFullScreen(true);
     win.destroy();
     vi.runAllTimers();
