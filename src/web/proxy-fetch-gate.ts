@@ -100,27 +100,21 @@ function acquireProxyFetchSlot(host: string, signal: AbortSignal): Promise<void>
   });
 }
 
-/** What `run` gives once it holds a slot, and how long it waited for the slot. */
-export interface GatedOutcome<T> {
-  value: T;
-  queueDelayMs: number;
-}
-
 /**
- * Runs `run` holding a slot for `host`; the slot is given back when `run` settles (the response
- * headers arrived or the request failed) and the queue is drained.
+ * Runs `run` holding a slot for `host`, telling it how long it waited for the slot; the slot is
+ * given back when `run` settles (the response headers arrived or the request failed) and the queue
+ * is drained.
  */
 export async function runWithProxyFetchConcurrencyLimit<T>(
   host: string,
   signal: AbortSignal,
   now: () => number,
-  run: () => Promise<T>,
-): Promise<GatedOutcome<T>> {
+  run: (queueDelayMs: number) => Promise<T>,
+): Promise<T> {
   const asked = now();
   await acquireProxyFetchSlot(host, signal);
-  const queueDelayMs = now() - asked;
   try {
-    return { value: await run(), queueDelayMs };
+    return await run(now() - asked);
   } finally {
     giveSlotBack(host);
   }

@@ -446,8 +446,12 @@ describe('shared GETs and the cache', () => {
     a.headers.extra = 'mine';
     expect(textOf(b)).toBe('shared body');
     expect(b.headers.extra).toBeUndefined();
-    // The cache kept its own copy too.
-    expect(textOf(await pf({ url }))).toBe('shared body');
+    b.body[0] = 0;
+    b.headers.extra = 'mine';
+    // The cache kept its own copy too, held by neither caller.
+    const hit = await pf({ url });
+    expect(textOf(hit)).toBe('shared body');
+    expect(hit.headers.extra).toBeUndefined();
     expect(up.hits(p)).toBe(1);
   });
 
@@ -655,6 +659,24 @@ describe('CDN credentials', () => {
     const sent = up.seen.find((s) => s.path === p);
     expect(sent?.headers['x-vorlumo-uc-token']).toBeUndefined();
     expect(sent?.headers.cookie).toBeUndefined();
+    expect(mintCount).toBe(1);
+  });
+
+  it('keeps the CDN credentials off plain http, and a 401 there leaves the https credentials alone', async () => {
+    const token = { 'x-vorlumo-uc-token': 'uc-1' };
+    await pf({ url: `${cdn.origin}/gated`, method: 'POST', headers: token });
+    expect(mintCount).toBe(1);
+    // The same maker host over plain http (served by the http upstream).
+    setNetResolver({ [CDN_HOST]: Number(new URL(up.origin).port) });
+    const { path: p } = at(up, text(401, 'plain'));
+    const plain = await pf({ url: `http://${CDN_HOST}:8080${p}`, method: 'POST', headers: token });
+    expect(plain.status).toBe(401);
+    const sent = up.seen.find((s) => s.path === p);
+    expect(sent?.headers.cookie).toBeUndefined();
+    expect(sent?.headers['x-vorlumo-uc-token']).toBeUndefined();
+    setNetResolver({ [CDN_HOST]: Number(new URL(cdn.origin).port) }, { ca });
+    const again = await pf({ url: `${cdn.origin}/gated`, method: 'POST', headers: token });
+    expect(textOf(again)).toBe('gated content');
     expect(mintCount).toBe(1);
   });
 

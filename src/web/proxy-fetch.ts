@@ -148,18 +148,23 @@ function requestInit(prepared: PreparedProxyFetch, headers: ReadonlyMap<string, 
   return init;
 }
 
-/** One attempt inside the concurrency gate; the response comes with its time limit still armed. */
+/**
+ * One attempt inside the concurrency gate; the response comes with its time limit still armed. The
+ * attempt's queue delay is reported once it holds its slot, whether or not the request then succeeds.
+ */
 async function netFetchSingleAttempt(
   prepared: PreparedProxyFetch,
   headers: ReadonlyMap<string, string>,
   seams: Seams,
-): Promise<{ response: Response; limit: TimeLimit; queueDelayMs: number }> {
+  noteQueueDelay: (ms: number) => void,
+): Promise<{ response: Response; limit: TimeLimit }> {
   const limit = armTimeLimit(prepared.timeoutMs, seams);
   try {
-    const { value, queueDelayMs } = await runWithProxyFetchConcurrencyLimit(prepared.host, limit.signal, seams.now, () =>
-      seams.fetch(prepared.urlText, requestInit(prepared, headers, limit.signal)),
-    );
-    return { response: value, limit, queueDelayMs };
+    const response = await runWithProxyFetchConcurrencyLimit(prepared.host, limit.signal, seams.now, (queueDelayMs) => {
+      noteQueueDelay(queueDelayMs);
+      return seams.fetch(prepared.urlText, requestInit(prepared, headers, limit.signal));
+    });
+    return { response, limit };
   } catch (error) {
     limit.disarm();
     throw limit.expired() ?? error;
@@ -201,14 +206,15 @@ async function netFetchWithRetry(prepared: PreparedProxyFetch, headers: Readonly
     const last = !mayRetry || attempt >= PROXY_FETCH_RETRY_MAX_ATTEMPTS - 1;
     let single: Awaited<ReturnType<typeof netFetchSingleAttempt>>;
     try {
-      single = await netFetchSingleAttempt(prepared, headers, seams);
+      single = await netFetchSingleAttempt(prepared, headers, seams, (ms) => {
+        queueDelayMs += ms;
+      });
     } catch (error) {
       if (last || !isRetryableProxyError(error) || !requestCanBeBuilt(prepared, headers)) throw error;
       retryReasons.push(`error:${String((error as { name?: unknown }).name)}`);
       await seams.sleepMs(proxyFetchBackoffMs(attempt, seams.random));
       continue;
     }
-    queueDelayMs += single.queueDelayMs;
     if (!last && isRetryableProxyStatus(single.response.status)) {
       retryReasons.push(`status:${single.response.status}`);
       single.limit.disarm();
@@ -335,11 +341,14 @@ async function performProxyFetchOnce(
   cacheState: 'miss' | 'bypass',
   requestId: string,
   seams: Seams,
+  /** The form the caller gets; a leader reads bytes for everyone, and its event counts its caller's body. */
+  callerForm: ProxyResponseType = bodyForm,
 ): Promise<ProxyFetchResult> {
   const started = seams.now();
   const headers = new Map(prepared.headers);
   const token = takeUcArtifactToken(headers);
-  const withCdnCredentials = token !== undefined && isVorlumoHost(prepared.url.hostname);
+  // Cookies minted for https never travel in the clear; an http 401 must not spoil the https mint.
+  const withCdnCredentials = token !== undefined && prepared.url.protocol === 'https:' && isVorlumoHost(prepared.url.hostname);
   const heldCookies = withCdnCredentials ? cdnArtifactCookieHeader(prepared.host) : undefined;
   if (heldCookies !== undefined) headers.set('cookie', heldCookies);
 
@@ -384,7 +393,7 @@ async function performProxyFetchOnce(
       method: prepared.method,
       status: result.status,
       ms,
-      bodyBytes: body.byteLength,
+      bodyBytes: callerForm === bodyForm ? body.byteLength : reencodeAsUtf8Text(body, Infinity).byteLength,
       retryCount: outcome.retryCount,
       retryReason: outcome.retryReasons.join(','),
       cacheState,
@@ -431,9 +440,9 @@ function startLeader(key: string, prepared: PreparedProxyFetch, bypass: boolean,
   const generation = credentialsGeneration;
   const run = async (): Promise<ProxyFetchResult> => {
     try {
-      const raw = await performProxyFetchOnce(prepared, 'bytes', bypass ? 'bypass' : 'miss', requestId, seams);
+      const raw = await performProxyFetchOnce(prepared, 'bytes', bypass ? 'bypass' : 'miss', requestId, seams, prepared.responseType);
       // Stored before the entry leaves the in-flight map: a later identical GET finds one or the other.
-      if (!bypass && generation === credentialsGeneration) setCachedProxyGet(key, raw, seams.now());
+      if (!bypass && generation === credentialsGeneration) entry.cached = setCachedProxyGet(key, raw, seams.now());
       return raw;
     } finally {
       if (proxyFetchInFlight.get(key) === entry) proxyFetchInFlight.delete(key);
