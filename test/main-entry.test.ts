@@ -157,12 +157,14 @@ describe('activation', () => {
     expect(detached.isFocused()).toBe(true);
   });
 
-  it('shows and focuses a hidden main window when nothing else is on screen', async () => {
+  it.each(['hide', 'minimize'] as const)('after %s shows and focuses the main window when nothing else is on screen', async (away) => {
     await boot('darwin');
     const main = mainWindow()!;
-    main.hide();
+    main.show();
+    main[away]();
     L.ensureAppWindowsVisible();
     expect(main.isVisible()).toBe(true);
+    expect(main.isMinimized()).toBe(false);
     expect(main.isFocused()).toBe(true);
   });
 

@@ -69,8 +69,10 @@ export function ensureAppWindowsVisible(): void {
     return;
   }
   if (!win.isVisible() || win.isMinimized()) {
+    // Asked before the restore, which would put the main window itself on screen.
+    const otherWindowOnScreen = hasVisibleAppWindow();
     if (win.isMinimized()) win.restore();
-    if (hasVisibleAppWindow()) {
+    if (otherWindowOnScreen) {
       // The activation likely came from a click on that other window, which keeps the focus.
       win.showInactive();
       bringAppWindowsToFront();
