@@ -43,6 +43,18 @@ describe('redactSecrets', () => {
     ['{"accessToken":"a1","refresh_token":"r1","port":3323}', '{"accessToken":"[redacted]","refresh_token":"[redacted]","port":3323}'],
     ['{"credential": "c\\"q", "ok":true}', '{"credential": "[redacted]", "ok":true}'],
     ['{"apiKey":12345}', '{"apiKey":"[redacted]"}'],
+    // A source position after a query belongs to the frame and stays.
+    ['[web][lvl2] [DIAG] x (http://localhost:3323/a.js?dpl=abc:42)', '[web][lvl2] [DIAG] x (http://localhost:3323/a.js:42)'],
+    ['at f (https://h.example/c.js?v=1#k:10:5)', 'at f (https://h.example/c.js:10:5)'],
+    // Paths lose their query too.
+    ['GET /desktop/auth/google/callback?code=4/0Ab&state=s 302', 'GET /desktop/auth/google/callback 302'],
+    ['redirect "/chat?invite=abc"', 'redirect "/chat"'],
+    ['cwd=/y?x=1', 'cwd=/y'],
+    // Credentials after a scheme word, or with no space after the colon.
+    ['authorization=Basic dXNlcjpwdw== next', 'authorization=[redacted] next'],
+    ['token:abc x-api-key:k2', 'token:[redacted] x-api-key:[redacted]'],
+    // A JSON text inside a JSON string.
+    ['{"msg":"{\\"token\\":\\"abc\\",\\"n\\":1}"}', '{"msg":"{\\"token\\":\\"[redacted]\\",\\"n\\":1}"}'],
     // A JSON text cut inside a secret value still loses it.
     ['details={"url":"/x","token":"abcdef', 'details={"url":"/x","token":"[redacted]"'],
   ])('%s', (input, expected) => {
@@ -86,6 +98,8 @@ describe('long lines', () => {
   it.each([
     ['one long word', 'y'.repeat(300_000)],
     ['dotted runs', 'a.'.repeat(150_000)],
+    ['many paths', ' /x/y'.repeat(60_000)],
+    ['many positions', 'http://h/a.js:1'.repeat(20_000)],
     ['many long words', `${'k'.repeat(100)}token${'k'.repeat(100)} `.repeat(1_000)],
   ])('%s pass through unchanged', (_label, text) => {
     expect(redactSecrets(text)).toBe(text);

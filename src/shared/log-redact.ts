@@ -18,7 +18,13 @@ export function isSecretKeyName(key: string): boolean {
 // scheme://... up to white space, a quote, angle brackets or a closing parenthesis. Every repeat
 // is anchored at the start of its run and bounded, so a long line costs linear time.
 const URL_IN_TEXT_RE = /(?<![a-z0-9+.-])[a-z][a-z0-9+.-]{0,31}:\/\/[^\s"'`<>()]+/gi;
+// A path with a query or fragment on its own ("GET /desktop/auth/google/callback?code=..."), where
+// it starts a word, a quoted text or a parenthesis.
+const PATH_WITH_QUERY_RE = /(?<=^|[\s"'(=[])\/[^\s"'`<>()?#]*[?#][^\s"'`<>()]*/g;
+// A script position (":42" or ":42:7") that ends a stack frame's or console line's source URL.
+const SOURCE_POSITION_RE = /(?::\d+){1,2}$/;
 const BEARER_RE = /\b(Bearer)\s+(?!\[redacted\])[A-Za-z0-9._~+/=-]+/gi;
+const AUTH_SCHEME = String.raw`(?:(?:Basic|Bearer|Digest|Negotiate)\s+)?`;
 // Header lines whose whole value is a credential: the value runs to the end of the line.
 const CREDENTIAL_HEADER_RE = /\b((?:proxy-)?authorization|set-cookie|cookie)(\s*:[ \t]*)[^\r\n]*/gi;
 const KEY_CHARS = String.raw`[\w.-]`;
@@ -27,10 +33,12 @@ const QUOTED_PAIR_RE = new RegExp(
   String.raw`("(?:[^"\\]|\\.)*")(\s*:\s*)("(?:[^"\\]|\\.)*"?|-?\d[\d.eE+-]*)`,
   'g',
 );
+// The same pair inside a JSON text that is itself a string value: \"key\":\"value\".
+const ESCAPED_QUOTED_PAIR_RE = /(\\"((?:[^"\\]|\\(?!"))*)\\")(\s*:\s*)(\\"(?:[^"\\]|\\(?!"))*(?:\\")?|-?\d[\d.eE+-]*)/g;
 // key=value and key: value, with a bare or a quoted value. The key starts where its run of name
 // characters starts and is bounded, so a long line without separators costs linear time.
 const BARE_PAIR_RE = new RegExp(
-  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160}|\b(?:auth|pwd|sid)\b)(\s*=\s*|:[ \t]+)(?!"?\[redacted\])("[^"]*"?|'[^']*'?|[^\s&,;"'}\]]+)`,
+  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160}|\b(?:auth|pwd|sid)\b)(\s*=\s*|:[ \t]*)(${AUTH_SCHEME}(?!"?\[redacted\])(?:"[^"]*"?|'[^']*'?|[^\s&,;"'}\]]+))`,
   'gi',
 );
 
@@ -52,17 +60,27 @@ export function safeUrlForLog(url: string): string {
     : `${parsed.protocol}${parsed.pathname}`;
 }
 
+/** A URL found in free text, reduced; a source position after its query stays. */
+function reduceUrlInText(url: string): string {
+  const position = /[?#]/.test(url) ? (SOURCE_POSITION_RE.exec(url)?.[0] ?? '') : '';
+  return safeUrlForLog(url.slice(0, url.length - position.length)) + position;
+}
+
 /** Free text with every URL reduced by `safeUrlForLog` and every credential value replaced. */
 export function redactSecrets(text: string): string {
   if (text === '') return text;
   return text
-    .replace(URL_IN_TEXT_RE, (url) => safeUrlForLog(url))
+    .replace(URL_IN_TEXT_RE, reduceUrlInText)
+    .replace(PATH_WITH_QUERY_RE, reduceUrlInText)
     .replace(BEARER_RE, (_m, scheme: string) => `${scheme} ${REDACTED}`)
     .replace(CREDENTIAL_HEADER_RE, (_m, name: string, sep: string) => `${name}${sep}${REDACTED}`)
     .replace(QUOTED_PAIR_RE, (whole, key: string, sep: string) => {
       const name = key.slice(1, -1);
       return isSecretKeyName(name) ? `${key}${sep}"${REDACTED}"` : whole;
     })
+    .replace(ESCAPED_QUOTED_PAIR_RE, (whole, key: string, name: string, sep: string) =>
+      isSecretKeyName(name) ? `${key}${sep}\\"${REDACTED}\\"` : whole,
+    )
     .replace(BARE_PAIR_RE, (whole, key: string, sep: string, value: string) =>
       // A flag such as hasToken=true says nothing secret.
       /^(?:true|false|null|undefined)$/i.test(value) ? whole : `${key}${sep}${REDACTED}`,
