@@ -215,6 +215,25 @@ describe('resume', () => {
   });
 });
 
+describe('fatal start', () => {
+  it('exits with code 1 and runs no quit hooks, even when the error box itself fails', async () => {
+    await boot('win32', { ready: false, env: { FAKE_SERVER_MODE: 'exit-early' } });
+    vi.spyOn(E.dialog, 'showErrorBox').mockImplementation(() => {
+      throw new Error('no desktop session');
+    });
+    const quitEvents: string[] = [];
+    E.app.on('before-quit', () => quitEvents.push('before-quit'));
+    E.app.on('will-quit', () => quitEvents.push('will-quit'));
+    C.fireReady();
+    await until(() => C.exitCode() !== undefined, 'the exit', 30_000);
+    expect(C.exitCode()).toBe(1);
+    expect(quitEvents).toEqual([]);
+    // The dying server's output filled the log's rate-limit window; the reason still gets in.
+    expect(logText()).toMatch(/\] \[log\] rate-limited: dropped \d+ line\(s\).*\n.*\] whenReady: FATAL Embedded server exited before ready \(code=3\)/);
+    expect(mainWindow()).toBeNull();
+  });
+});
+
 describe('quit', () => {
   it('once every window has closed, quits on Linux and stays on macOS', async () => {
     await boot('linux');

@@ -1,7 +1,7 @@
 import { app, autoUpdater, dialog, Menu, Notification, powerMonitor } from 'electron';
 import { isStoreBuild } from './flags';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './identity';
-import { appendStartupLog, describeThrown, installCrashHooks, startupLogPath } from './startup-log';
+import { appendFinalStartupLog, appendStartupLog, describeThrown, installCrashHooks, startupLogPath } from './startup-log';
 import { startNextServer } from './server';
 import { registerArtifactProtocolHandler, registerArtifactScheme } from '../web/artifact-protocol';
 import { getMainWindow, getPort, setQuitting } from './main-window';
@@ -107,19 +107,25 @@ function installApplicationMenu(): void {
 }
 
 function failStartup(error: unknown): void {
-  console.error('[desktop] App startup failed:', error);
-  const message = error instanceof Error ? error.message : describeThrown(error);
-  appendStartupLog(`whenReady: FATAL ${message}`);
-  if (error instanceof Error && error.stack) appendStartupLog(error.stack);
-  if (app.isPackaged) {
-    const text =
-      process.platform === 'win32'
-        ? `启动失败：${message}\n\n日志文件：\n${startupLogPath()}`
-        : `Startup failed: ${message}\n\nLog file:\n${startupLogPath()}`;
-    dialog.showErrorBox(APP_DISPLAY_NAME, text);
+  try {
+    console.error('[desktop] App startup failed:', error);
+    const message = error instanceof Error ? error.message : describeThrown(error);
+    // Past the rate limit: a dying server's output may have used up the window.
+    const stack = error instanceof Error && error.stack ? [error.stack] : [];
+    appendFinalStartupLog([`whenReady: FATAL ${message}`, ...stack]);
+    if (app.isPackaged) {
+      const text =
+        process.platform === 'win32'
+          ? `启动失败：${message}\n\n日志文件：\n${startupLogPath()}`
+          : `Startup failed: ${message}\n\nLog file:\n${startupLogPath()}`;
+      dialog.showErrorBox(APP_DISPLAY_NAME, text);
+    }
+    appendFinalStartupLog(['whenReady: exiting after fatal startup failure']);
+  } catch {
+    // Nothing more can be reported; the exit below matters more.
+  } finally {
+    // Whatever failed above, exit. No quit hooks: the exit releases the single-instance lock,
+    // which a broken instance that stayed alive would hold against every later launch.
+    app.exit(1);
   }
-  appendStartupLog('whenReady: exiting after fatal startup failure');
-  // No quit hooks: the exit releases the single-instance lock, which a broken instance that stayed
-  // alive would hold against every later launch.
-  app.exit(1);
 }

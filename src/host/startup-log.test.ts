@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   STARTUP_LOG_MAX_BYTES,
   STARTUP_LOG_ROTATE_CHECK_BYTES,
+  appendFinalStartupLog,
   appendStartupLog,
   consoleLevelNumber,
   copyPageConsoleLine,
@@ -152,6 +153,18 @@ describe('rate limit', () => {
       '[log] rate-limited: dropped 1 line(s) in the previous 5000ms window',
       'after clock change',
     ]);
+  });
+
+  it('lets the last words of a dying process past a full window, after the count of dropped lines', () => {
+    many(62, 'a');
+    appendFinalStartupLog(['whenReady: FATAL boom token=abc123', 'Error: boom\n    at start']);
+    const text = logText();
+    expect(logLines().slice(60, 62)).toEqual([
+      '[log] rate-limited: dropped 2 line(s) in the previous 5000ms window',
+      'whenReady: FATAL boom token=[redacted]',
+    ]);
+    expect(text).toContain('] Error: boom\n    at start\n');
+    expect(text).not.toContain('abc123');
   });
 
   it('counts lines that failed to reach the disk against their window', () => {

@@ -83,6 +83,10 @@ export function writeStartupLogLine(logPath: string, line: string, nowMs: number
   }
 }
 
+function droppedLinesSummary(dropped: number): string {
+  return `[log] rate-limited: dropped ${dropped} line(s) in the previous ${STARTUP_LOG_WINDOW_MS}ms window`;
+}
+
 /** Appends one timestamped line, or drops it under the rate limit. Never throws. */
 export function appendStartupLog(line: string): void {
   try {
@@ -95,8 +99,7 @@ export function appendStartupLog(line: string): void {
       if (startupLogSuppressed > 0) {
         const dropped = startupLogSuppressed;
         startupLogSuppressed = 0;
-        const summary = `[log] rate-limited: dropped ${dropped} line(s) in the previous ${STARTUP_LOG_WINDOW_MS}ms window`;
-        if (!writeStartupLogLine(logPath, summary, now)) return;
+        if (!writeStartupLogLine(logPath, droppedLinesSummary(dropped), now)) return;
       }
     }
     if (startupLogLinesInWindow >= STARTUP_LOG_MAX_LINES_PER_WINDOW) {
@@ -106,6 +109,26 @@ export function appendStartupLog(line: string): void {
     startupLogLinesInWindow += 1;
     const text = typeof line === 'string' ? line : describeThrown(line);
     writeStartupLogLine(logPath, redactSecrets(text), now);
+  } catch {
+    // The log must never fail its caller.
+  }
+}
+
+/**
+ * Appends the lines that explain why the process is about to end, past the rate limit: a server
+ * that filled the window with its dying output must not cost the user the reason it died. The
+ * count of lines dropped so far comes first. Redacted like every other line; never throws.
+ */
+export function appendFinalStartupLog(lines: readonly string[]): void {
+  try {
+    const logPath = startupLogPath();
+    const now = clock();
+    if (startupLogSuppressed > 0) {
+      const dropped = startupLogSuppressed;
+      startupLogSuppressed = 0;
+      writeStartupLogLine(logPath, droppedLinesSummary(dropped), now);
+    }
+    for (const line of lines) writeStartupLogLine(logPath, redactSecrets(line), now);
   } catch {
     // The log must never fail its caller.
   }
