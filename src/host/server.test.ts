@@ -491,6 +491,21 @@ describe('the forced kill', () => {
     expect(printed(`Embedded server did not exit in ${SERVER_STOP_TIMEOUT_MS}ms; sent SIGKILL`)).toBe(true);
   });
 
+  it('still reaches a lingering server after a later server was started and stopped', async () => {
+    const [first, second] = await freeChildPorts(2);
+    const options = baseOptions([first!, second!], { stopTimeoutMs: 2000 });
+    await startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_MODE: 'ignore-sigterm' } });
+    const lingering = getServerProcess()!;
+    const lingeringExit = once(lingering, 'exit');
+    stopNextServer(options);
+    // The lingering server still holds the first port, so the next one takes the second.
+    expect(await startNextServer(options)).toBe(second);
+    const next = getServerProcess()!;
+    stopNextServer(options);
+    expect(await once(next, 'exit')).toEqual([0]);
+    expect(await lingeringExit).toEqual([9]);
+  });
+
   it('is cancelled by the exit of a server that stops in time', async () => {
     const [port] = await freeChildPorts(1);
     await startNextServer(baseOptions([port!]));

@@ -70,8 +70,8 @@ export interface ServerOptions {
 export type ServerOverrides = Partial<ServerOptions>;
 
 let serverProcess: UtilityProcess | null = null;
-let pendingForceKillTimer: NodeJS.Timeout | null = null;
-let pendingForceKillChild: UtilityProcess | null = null;
+/** Forced kills still due, one per stopped child that has not exited yet. */
+const pendingForceKills = new Map<UtilityProcess, NodeJS.Timeout>();
 const exitedChildren = new WeakSet<UtilityProcess>();
 
 function sleep(ms: number): Promise<void> {
@@ -100,7 +100,9 @@ async function readCommandLineDefault(pid: number, platform: NodeJS.Platform, ru
         '-NoProfile',
         '-NonInteractive',
         '-Command',
-        `(Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`,
+        // UTF-8 out, or a path under a non-ASCII user name arrives in the console's code page
+        // and never matches our own executable.
+        `[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; (Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`,
       ]);
       return out.trim() === '' ? null : out.trim();
     }
@@ -610,11 +612,8 @@ function wireChild(child: UtilityProcess, o: ServerOptions, stderrTail: string[]
   child.once('exit', (code: number) => {
     exitedChildren.add(child);
     console.log(`[desktop] Embedded server exited with code ${code}`);
-    if (pendingForceKillChild === child && pendingForceKillTimer !== null) {
-      clearTimeout(pendingForceKillTimer);
-      pendingForceKillTimer = null;
-      pendingForceKillChild = null;
-    }
+    clearTimeout(pendingForceKills.get(child));
+    pendingForceKills.delete(child);
     if (serverProcess === child) {
       clearServerPidFile(o);
       serverProcess = null;
@@ -673,11 +672,8 @@ export function stopNextServer(overrides: ServerOverrides = {}): void {
     // The forced kill below still follows.
   }
   if (!exitedChildren.has(child) && pid !== undefined) {
-    if (pendingForceKillTimer !== null) clearTimeout(pendingForceKillTimer);
-    pendingForceKillChild = child;
-    pendingForceKillTimer = setTimeout(() => {
-      pendingForceKillTimer = null;
-      pendingForceKillChild = null;
+    const timer = setTimeout(() => {
+      pendingForceKills.delete(child);
       if (exitedChildren.has(child)) return;
       try {
         o.sendSignal(pid, 'SIGKILL');
@@ -686,6 +682,7 @@ export function stopNextServer(overrides: ServerOverrides = {}): void {
       }
       console.warn(`[desktop] Embedded server did not exit in ${o.stopTimeoutMs}ms; sent SIGKILL`);
     }, o.stopTimeoutMs);
+    pendingForceKills.set(child, timer);
   }
   clearServerPidFile(o);
   serverProcess = null;
