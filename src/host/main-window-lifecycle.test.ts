@@ -408,6 +408,26 @@ describe('recovery', () => {
     old.close();
     expect(old.isDestroyed()).toBe(false);
   });
+
+  it('keeps the old window when the new one fails half-way through its set-up', async () => {
+    const app = await serveApp();
+    L.createWindow(app.port);
+    const old = main();
+    await loaded(old);
+    let halfBuilt: BrowserWindow | undefined;
+    E.app.once('browser-window-created', (_event, win: BrowserWindow) => {
+      halfBuilt = win;
+      win.loadURL = () => {
+        throw new Error('renderer unavailable');
+      };
+    });
+    L.recoverMainWindow('unresponsive');
+    expect(events('recovery-failed')).toEqual([{ event: 'recovery-failed', reason: 'unresponsive', error: 'renderer unavailable' }]);
+    expect(halfBuilt!.isDestroyed()).toBe(true);
+    expect(S.getMainWindow()).toBe(old);
+    expect(E.BrowserWindow.getAllWindows()).toEqual([old]);
+    expect(C.hasEnded()).toBe(false);
+  });
 });
 
 describe('full-page error statuses', () => {

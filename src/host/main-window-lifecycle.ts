@@ -331,31 +331,39 @@ export function recoverMainWindow(reason: string, extra: RecoveryDetails = {}): 
 
 /**
  * The new window is created before the old one is destroyed: destroying the app's only window
- * fires window-all-closed, which quits the app on Windows and Linux. When no new window could be
- * created at all, the old one stays the main window, so the app keeps a window and the next
- * trigger tries again.
+ * fires window-all-closed, which quits the app on Windows and Linux. When the new window could not
+ * be created, or its set-up failed half-way, the old one stays the main window while it lives, so
+ * the app keeps a working window and the next trigger tries again.
  */
 function replaceMainWindow(port: number): void {
   const old = getMainWindow();
   const oldAlive = old !== null && !old.isDestroyed();
   setMainWindow(null);
   // destroyTray() goes here once the tray lands.
+  let completed = false;
   try {
     createWindow(port);
+    completed = true;
   } finally {
     const replacement = getMainWindow();
-    if (oldAlive) {
-      if (replacement && !replacement.isDestroyed()) {
-        // Detached first, so that destroying it neither hides to the tray nor clears the new
-        // window nor runs any other Part's closed reaction (the registry skips gone windows).
-        old.removeAllListeners('close');
-        old.removeAllListeners('closed');
-        old.destroy();
-      } else {
-        setMainWindow(old);
-      }
+    const usable = replacement !== null && !replacement.isDestroyed();
+    if (oldAlive && usable && completed) {
+      detachAndDestroy(old);
+    } else if (oldAlive) {
+      if (usable) detachAndDestroy(replacement);
+      setMainWindow(old);
     }
   }
+}
+
+/**
+ * Detached first, so that destroying it neither hides to the tray nor clears the current main
+ * window nor runs any other Part's closed reaction (the registry skips gone windows).
+ */
+function detachAndDestroy(win: BrowserWindow): void {
+  win.removeAllListeners('close');
+  win.removeAllListeners('closed');
+  win.destroy();
 }
 
 interface ServerCheck {
