@@ -50,6 +50,7 @@ describe('redactSecrets', () => {
     ['GET /desktop/auth/google/callback?code=4/0Ab&state=s 302', 'GET /desktop/auth/google/callback 302'],
     ['redirect "/chat?invite=abc"', 'redirect "/chat"'],
     ['cwd=/y?x=1', 'cwd=/y'],
+    ['#tab?=/p?code=1 list=[/q#k] a/b?c=2', '#tab?=/p list=[/q a/b?c=2'],
     // Credentials after a scheme word, or with no space after the colon.
     ['authorization=Basic dXNlcjpwdw== next', 'authorization=[redacted] next'],
     ['token:abc x-api-key:k2', 'token:[redacted] x-api-key:[redacted]'],
@@ -99,6 +100,7 @@ describe('long lines', () => {
     ['one long word', 'y'.repeat(300_000)],
     ['dotted runs', 'a.'.repeat(150_000)],
     ['many paths', ' /x/y'.repeat(60_000)],
+    ['many path starts in one word', '=/'.repeat(100_000)],
     ['many positions', 'http://h/a.js:1'.repeat(20_000)],
     ['many long words', `${'k'.repeat(100)}token${'k'.repeat(100)} `.repeat(1_000)],
   ])('%s pass through unchanged', (_label, text) => {

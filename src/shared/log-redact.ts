@@ -19,8 +19,10 @@ export function isSecretKeyName(key: string): boolean {
 // is anchored at the start of its run and bounded, so a long line costs linear time.
 const URL_IN_TEXT_RE = /(?<![a-z0-9+.-])[a-z][a-z0-9+.-]{0,31}:\/\/[^\s"'`<>()]+/gi;
 // A path with a query or fragment on its own ("GET /desktop/auth/google/callback?code=..."), where
-// it starts a word, a quoted text or a parenthesis.
-const PATH_WITH_QUERY_RE = /(?<=^|[\s"'(=[])\/[^\s"'`<>()?#]*[?#][^\s"'`<>()]*/g;
+// it starts a word, a quoted text or a parenthesis, or follows "=" or "[". Found word by word (see
+// reducePathsWithQuery) so that a line of many path starts costs linear time.
+const WORD_RE = /[^\s"'`<>()]+/g;
+const WORD_OPENERS = /[\s"'(]/;
 // A script position (":42" or ":42:7") that ends a stack frame's or console line's source URL.
 const SOURCE_POSITION_RE = /(?::\d+){1,2}$/;
 const BEARER_RE = /\b(Bearer)\s+(?!\[redacted\])[A-Za-z0-9._~+/=-]+/gi;
@@ -66,12 +68,29 @@ function reduceUrlInText(url: string): string {
   return safeUrlForLog(url.slice(0, url.length - position.length)) + position;
 }
 
+/**
+ * A word (a run without white space, quotes, angle brackets or parentheses) whose path part has a
+ * query or fragment: everything from the path's first "/" on is reduced. The path starts at the
+ * word's start, when the word opens the text or follows white space, a quote or "(", or at a "/"
+ * right after "=" or "[".
+ */
+function reducePathsWithQuery(word: string, before: string | undefined): string {
+  const lastMark = Math.max(word.lastIndexOf('?'), word.lastIndexOf('#'));
+  if (lastMark < 0) return word;
+  for (let i = 0; i < lastMark; i += 1) {
+    if (word[i] !== '/') continue;
+    const opens = i === 0 ? before === undefined || WORD_OPENERS.test(before) : word[i - 1] === '=' || word[i - 1] === '[';
+    if (opens) return word.slice(0, i) + reduceUrlInText(word.slice(i));
+  }
+  return word;
+}
+
 /** Free text with every URL reduced by `safeUrlForLog` and every credential value replaced. */
 export function redactSecrets(text: string): string {
   if (text === '') return text;
   return text
     .replace(URL_IN_TEXT_RE, reduceUrlInText)
-    .replace(PATH_WITH_QUERY_RE, reduceUrlInText)
+    .replace(WORD_RE, (word: string, at: number, whole: string) => reducePathsWithQuery(word, whole[at - 1]))
     .replace(BEARER_RE, (_m, scheme: string) => `${scheme} ${REDACTED}`)
     .replace(CREDENTIAL_HEADER_RE, (_m, name: string, sep: string) => `${name}${sep}${REDACTED}`)
     .replace(QUOTED_PAIR_RE, (whole, key: string, sep: string) => {
