@@ -207,9 +207,8 @@ export async function handleArtifactRequest(request: Request, deps: ArtifactRequ
         response = await fetchUpstream(upstream.href, method, { ...headers, cookie: fresh }, request.signal, deps);
       }
     }
-    const answer = toRendererResponse(response, method, allowOrigin);
     logOutcome(response.status, host, path);
-    return answer;
+    return toRendererResponse(response, method, allowOrigin);
   } catch (error) {
     const message = errorMessage(error);
     appendStartupLog(`[DIAG][artifact] error path=${path} why=${message}`);
