@@ -82,7 +82,7 @@ describe('time limits', () => {
 });
 
 describe('forwarded headers', () => {
-  it('drops forbidden names, blank values and values that are not text, and lower-cases names', () => {
+  it('drops forbidden names, blank values, values that are not text and headers HTTP cannot carry, and lower-cases names', () => {
     const kept = sanitizeProxyFetchHeaders({
       Host: 'evil.example',
       'Content-Length': '3',
@@ -93,8 +93,15 @@ describe('forwarded headers', () => {
       'X-Number': 5,
       'X-Blank': '   ',
       '  ': 'nameless',
+      'X-Split': 'a\r\nInjected: 1',
+      'Bad Name': 'v',
+      'X-Wide': '€',
+      'X-Latin': 'é',
     });
-    expect([...kept]).toEqual([['x-custom', 'v']]);
+    expect([...kept]).toEqual([
+      ['x-custom', 'v'],
+      ['x-latin', 'é'],
+    ]);
   });
 
   it('takes at most 96 headers', () => {

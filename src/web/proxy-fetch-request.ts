@@ -72,9 +72,20 @@ export function isForbiddenProxyHeaderName(name: string): boolean {
   return PROXY_FETCH_FORBIDDEN_HEADER_NAMES.has(name) || name.startsWith('sec-') || name.startsWith('proxy-');
 }
 
+/** Whether the network layer can send this header at all (a token name; a value without line breaks). */
+function isCarriableHeader(name: string, value: string): boolean {
+  try {
+    new Headers([[name, value]]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The page's headers that go out, under lower-case names: at most 96 entries and 65536 characters
- * of header text; once the budget would be passed, that entry and every later one are dropped.
+ * of header text; once the budget would be passed, that entry and every later one are dropped. A
+ * header that HTTP cannot carry is dropped like a forbidden one, so that it cannot fail the call.
  */
 export function sanitizeProxyFetchHeaders(headers: unknown): Map<string, string> {
   const kept = new Map<string, string>();
@@ -87,7 +98,7 @@ export function sanitizeProxyFetchHeaders(headers: unknown): Map<string, string>
     const name = rawName.toLowerCase().trim();
     if (name === '' || isForbiddenProxyHeaderName(name)) continue;
     const value = rawValue.trim();
-    if (value === '') continue;
+    if (value === '' || !isCarriableHeader(name, value)) continue;
     const cost = name.length + value.length + 2;
     if (total + cost > PROXY_FETCH_MAX_HEADER_TOTAL_CHARS) break;
     total += cost;

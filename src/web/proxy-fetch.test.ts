@@ -374,7 +374,6 @@ describe('retries', () => {
     const { url, path: p } = at(up, text(200, 'x'));
     const withCredentials = url.replace('http://', 'http://user:pw@');
     await failure({ url: withCredentials });
-    await failure({ url, headers: { 'x-bad': 'a\nb' } });
     expect(clock.sleeps).toEqual([]);
     expect(up.hits(p)).toBe(0);
     expectNoTrace();
