@@ -395,6 +395,10 @@ describe('notificationIconPath', () => {
     [' /opt/i.png ', 'linux', '/opt/i.png'],
     ['file:///C:/icons/i.png', 'win32', 'C:\\icons\\i.png'],
     ['file://remote-host/share/i.png', 'linux', undefined],
+    ['file://remote-host/share/i.png', 'win32', undefined],
+    ['\\\\remote-host\\share\\i.png', 'win32', undefined],
+    ['//remote-host/share/i.png', 'win32', undefined],
+    ['/\\remote-host\\share\\i.png', 'win32', undefined],
     ['relative/i.png', 'linux', undefined],
     ['C:\\icons\\i.png', 'linux', undefined],
   ] as const)('%j on %s → %j', (icon, platform, expected) => {

@@ -171,20 +171,29 @@ export function activeNotificationCount(): number {
   return activeNotifications.size;
 }
 
-/** A local file path for the request's icon, or none: remote and relative icons are not used. */
+/**
+ * A local file path for the request's icon, or none: remote and relative icons are not used. On
+ * Windows a network path ("\\\\server\\share", or a file URL with a host) is remote too: opening
+ * it would reach out to that server, handing it the user's credentials.
+ */
 export function notificationIconPath(icon: unknown, platform: NodeJS.Platform = process.platform): string | undefined {
   if (typeof icon !== 'string') return undefined;
   const text = icon.trim();
   if (text === '' || /^https?:\/\//i.test(text)) return undefined;
   const windows = platform === 'win32';
+  let local: string;
   if (/^file:\/\//i.test(text)) {
     try {
-      return fileURLToPath(text, { windows });
+      local = fileURLToPath(text, { windows });
     } catch {
       return undefined;
     }
+  } else if ((windows ? path.win32 : path.posix).isAbsolute(text)) {
+    local = text;
+  } else {
+    return undefined;
   }
-  return (windows ? path.win32 : path.posix).isAbsolute(text) ? text : undefined;
+  return windows && /^[\\/]{2}/.test(local) ? undefined : local;
 }
 
 function getDefaultNotificationIcon(load: (() => NativeImage | undefined) | undefined): NativeImage | undefined {
