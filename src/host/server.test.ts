@@ -506,6 +506,33 @@ describe('the forced kill', () => {
     expect(await lingeringExit).toEqual([9]);
   });
 
+  it('reaches a server stopped before it had spawned', async () => {
+    const [port] = await freeChildPorts(1);
+    let child: ReturnType<typeof utilityProcess.fork> | undefined;
+    const options = baseOptions([port!], {
+      fork: (...args) => {
+        child = utilityProcess.fork(...args);
+        // Runs once the start has taken the child as its own, before the child has spawned.
+        queueMicrotask(() => {
+          expect(child!.pid).toBeUndefined();
+          stopNextServer(options);
+        });
+        return child;
+      },
+    });
+    await expect(startNextServer(options)).rejects.toThrow('Embedded server exited before ready');
+    expect(getServerProcess()).toBeNull();
+    expect(fs.existsSync(pidFile())).toBe(false);
+  });
+
+  it('keeps the host running through a fatal error of the server', async () => {
+    const [port] = await freeChildPorts(1);
+    await startNextServer(baseOptions([port!]));
+    const child = getServerProcess()!;
+    expect(() => child.emit('error', 'FatalError', 'v8::Isolate', '{}')).not.toThrow();
+    expect(printed('Embedded server fatal error FatalError at v8::Isolate')).toBe(true);
+  });
+
   it('is cancelled by the exit of a server that stops in time', async () => {
     const [port] = await freeChildPorts(1);
     await startNextServer(baseOptions([port!]));

@@ -609,6 +609,11 @@ function wireChild(child: UtilityProcess, o: ServerOptions, stderrTail: string[]
     // A child stopped before it spawned must not leave a PID file behind.
     if (child.pid !== undefined && serverProcess === child) writeServerPid(child.pid, o);
   });
+  // A fatal V8 error of the server comes before its exit, which does all the handling; without a
+  // listener the emit would throw in the host.
+  child.on('error', (type: string, location: string) => {
+    console.error(`[desktop] Embedded server fatal error ${type} at ${location}`);
+  });
   child.once('exit', (code: number) => {
     exitedChildren.add(child);
     console.log(`[desktop] Embedded server exited with code ${code}`);
@@ -665,27 +670,36 @@ export function stopNextServer(overrides: ServerOverrides = {}): void {
   if (child === null) return;
   const o = resolveOptions(overrides);
   console.log('[desktop] Stopping embedded server...');
+  if (child.pid === undefined && !exitedChildren.has(child)) {
+    // Not spawned yet: there is no process to signal, so the stop waits for it to exist.
+    child.once('spawn', () => endStoppedChild(child, o));
+  } else {
+    endStoppedChild(child, o);
+  }
+  clearServerPidFile(o);
+  serverProcess = null;
+}
+
+/** The graceful stop, and the forced kill of that child if it has not exited in time. */
+function endStoppedChild(child: UtilityProcess, o: ServerOptions): void {
   const pid = child.pid;
   try {
     child.kill();
   } catch {
     // The forced kill below still follows.
   }
-  if (!exitedChildren.has(child) && pid !== undefined) {
-    const timer = setTimeout(() => {
-      pendingForceKills.delete(child);
-      if (exitedChildren.has(child)) return;
-      try {
-        o.sendSignal(pid, 'SIGKILL');
-      } catch {
-        return;
-      }
-      console.warn(`[desktop] Embedded server did not exit in ${o.stopTimeoutMs}ms; sent SIGKILL`);
-    }, o.stopTimeoutMs);
-    pendingForceKills.set(child, timer);
-  }
-  clearServerPidFile(o);
-  serverProcess = null;
+  if (exitedChildren.has(child) || pid === undefined) return;
+  const timer = setTimeout(() => {
+    pendingForceKills.delete(child);
+    if (exitedChildren.has(child)) return;
+    try {
+      o.sendSignal(pid, 'SIGKILL');
+    } catch {
+      return;
+    }
+    console.warn(`[desktop] Embedded server did not exit in ${o.stopTimeoutMs}ms; sent SIGKILL`);
+  }, o.stopTimeoutMs);
+  pendingForceKills.set(child, timer);
 }
 
 function waitForChildExit(child: UtilityProcess, boundMs: number): Promise<void> {

@@ -6,7 +6,8 @@ import type { ForkOptions, UtilityProcess } from 'electron';
 
 // `utilityProcess` of the stand-in: a real Node child process (child_process.fork) dressed in the
 // shape and events of Electron's UtilityProcess:
-// - `pid` is undefined until 'spawn' and again once 'exit' has been emitted;
+// - `pid` is undefined until 'spawn' and again once 'exit' has been emitted, and `kill()` does
+//   nothing (answers false) while there is no pid;
 // - 'exit' carries a number: the exit code, or the signal's number when a signal ended the child;
 //   it is emitted once the child's output pipes have closed, so every chunk arrives before it;
 // - stdout/stderr are streams only with stdio 'pipe' (Electron's default is 'inherit'), and null
@@ -85,7 +86,8 @@ function fork(modulePath: string, args: string[] = [], options: ForkOptions = {}
   });
 
   const handle = Object.assign(emitter, {
-    kill: (): boolean => (exited ? false : child.kill('SIGTERM')),
+    // Like Electron's, a kill reaches only a child that has spawned and not yet exited.
+    kill: (): boolean => (exited || pid === undefined ? false : child.kill('SIGTERM')),
     postMessage: (message: unknown): void => {
       if (!exited && child.connected) child.send(message as never);
     },
