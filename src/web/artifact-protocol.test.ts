@@ -142,6 +142,7 @@ describe('isVorlumoHost', () => {
     ['a.b.vorlumo.ai', true],
     ['bücher.vorlumo.ai', true],
     ['b%C3%BCcher.vorlumo.ai', true],
+    ['a_b.static.vorlumo.ai', true],
     ['evilvorlumo.ai', false],
     ['vorlumo.ai.evil.example', false],
     ['evil.example%2F.vorlumo.ai', false],

@@ -67,11 +67,11 @@ export function getOfficialWebsiteOrigin(env: Readonly<Record<string, string | u
 /** The host's own scheme for the CDN's gated content: "vorlumo-artifact://<host>/<path>". */
 export const ARTIFACT_SCHEME = 'vorlumo-artifact';
 
-// What may stand in a host name once percent escapes are undone: letters, digits, "." and "-",
-// and non-ASCII letters for the IDNA step. Anything else ("/", "#", "@", ":", "\", "%", spaces)
+// What may stand in a host name once percent escapes are undone: letters, digits, ".", "-" and
+// "_", and non-ASCII letters for the IDNA step. Anything else ("/", "#", "@", ":", "\", "%", spaces)
 // would let a host that looks like ours point somewhere else when the URL is rebuilt.
-const HOST_TEXT_RE = /^[A-Za-z0-9.\-\u00a0-\uffff]+$/;
-const CANONICAL_HOST_RE = /^[a-z0-9.-]+$/;
+const HOST_TEXT_RE = /^[\w.\-\u00a0-\uffff]+$/;
+const CANONICAL_HOST_RE = /^[a-z0-9._-]+$/;
 
 /**
  * A host name in the form an https URL gives it: lower case, IDNA applied, escapes undone; none
