@@ -83,7 +83,11 @@ export function writeStartupLogLine(logPath: string, line: string, nowMs: number
   }
 }
 
-function droppedLinesSummary(dropped: number): string {
+/** The summary of the lines dropped so far, which resets their count; none when none were dropped. */
+function takeDroppedLinesSummary(): string | undefined {
+  if (startupLogSuppressed === 0) return undefined;
+  const dropped = startupLogSuppressed;
+  startupLogSuppressed = 0;
   return `[log] rate-limited: dropped ${dropped} line(s) in the previous ${STARTUP_LOG_WINDOW_MS}ms window`;
 }
 
@@ -96,11 +100,8 @@ export function appendStartupLog(line: string): void {
     if (now - startupLogWindowStart > STARTUP_LOG_WINDOW_MS || now < startupLogWindowStart) {
       startupLogWindowStart = now;
       startupLogLinesInWindow = 0;
-      if (startupLogSuppressed > 0) {
-        const dropped = startupLogSuppressed;
-        startupLogSuppressed = 0;
-        if (!writeStartupLogLine(logPath, droppedLinesSummary(dropped), now)) return;
-      }
+      const summary = takeDroppedLinesSummary();
+      if (summary !== undefined && !writeStartupLogLine(logPath, summary, now)) return;
     }
     if (startupLogLinesInWindow >= STARTUP_LOG_MAX_LINES_PER_WINDOW) {
       startupLogSuppressed += 1;
@@ -123,11 +124,8 @@ export function appendFinalStartupLog(lines: readonly string[]): void {
   try {
     const logPath = startupLogPath();
     const now = clock();
-    if (startupLogSuppressed > 0) {
-      const dropped = startupLogSuppressed;
-      startupLogSuppressed = 0;
-      writeStartupLogLine(logPath, droppedLinesSummary(dropped), now);
-    }
+    const summary = takeDroppedLinesSummary();
+    if (summary !== undefined) writeStartupLogLine(logPath, summary, now);
     for (const line of lines) writeStartupLogLine(logPath, redactSecrets(line), now);
   } catch {
     // The log must never fail its caller.
