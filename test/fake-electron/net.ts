@@ -37,8 +37,9 @@ export function resolvedFetch(input: string | URL | Request, init?: RequestInit)
 
 type NetFetchInit = RequestInit & { bypassCustomProtocolHandlers?: boolean };
 
-function abortReason(signal: AbortSignal): unknown {
-  return (signal.reason as unknown) ?? new DOMException('The operation was aborted.', 'AbortError');
+function abortReason(signal: AbortSignal): Error {
+  // The signal's own reason, as fetch rejects with it (a DOMException AbortError by default).
+  return (signal.reason as Error | undefined) ?? new DOMException('The operation was aborted.', 'AbortError');
 }
 
 /** Chromium's file loader: the file's bytes with status 200; a missing file or a folder fails. */
@@ -55,7 +56,7 @@ async function fetchFile(request: Request): Promise<Response> {
   }
   if (!stat.isFile()) throw new Error('net::ERR_FILE_NOT_FOUND');
   const stream = fs.createReadStream(filePath);
-  signal.addEventListener('abort', () => stream.destroy(abortReason(signal) as Error), { once: true });
+  signal.addEventListener('abort', () => stream.destroy(abortReason(signal)), { once: true });
   const body = request.method === 'HEAD' ? null : (Readable.toWeb(stream) as ReadableStream<Uint8Array>);
   if (body === null) stream.destroy();
   return new Response(body, { status: 200, statusText: 'OK', headers: { 'content-length': String(stat.size) } });
