@@ -114,7 +114,7 @@ function exit(exitCode = 0): void {
 function getPath(name: PathName): string {
   // 'assets' has no meaning inside a macOS bundle: Electron has no such path there.
   const known = PATH_NAMES.includes(name) && !(name === 'assets' && settings.platform === 'darwin');
-  if (!known) throw new Error(`Failed to get '${String(name)}' path`);
+  if (!known || settings.unavailablePaths.has(name)) throw new Error(`Failed to get '${String(name)}' path`);
   return settings.paths[name];
 }
 
