@@ -55,6 +55,8 @@ export const recorded = {
   raises: [] as number[],
   /** What a losing instance handed over when `otherInstance` is set. */
   secondInstanceHandoffs: [] as { argv: string[]; workingDirectory: string; additionalData: unknown }[],
+  /** `app.setAsDefaultProtocolClient` calls, in order, as given. */
+  protocolClients: [] as { protocol: string; path?: string; args?: string[] }[],
 };
 
 export function clearRecorded(): void {
@@ -73,6 +75,7 @@ export function clearRecorded(): void {
   recorded.updaterCalls = [];
   recorded.raises = [];
   recorded.secondInstanceHandoffs = [];
+  recorded.protocolClients = [];
 }
 
 let tempRoot: string | undefined;
