@@ -26,9 +26,10 @@ import {
   type TitleBarKind,
   type WindowRole,
 } from '../shared/bridge-contract';
-import { getOfficialWebsiteOrigin, isEmbeddedLocalDevHttpUrl, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
+import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
+import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
 import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
 
@@ -55,7 +56,7 @@ export function acceptedSenderOrigin(event: SenderEvent, audience: PageAudience)
   // rather than its URL: the call window's "about:blank" page has its opener's origin.
   if (frame === null || frame.parent !== null) return undefined;
   const origin = frame.origin;
-  if (isEmbeddedLocalDevHttpUrl(origin)) return origin;
+  if (isAppPageOrigin(origin)) return origin;
   if (audience === 'bridge' && origin === getOfficialWebsiteOrigin()) return origin;
   return undefined;
 }
@@ -349,7 +350,7 @@ function navigateMainWindowInApp(getMainWindow: () => BrowserWindow | null, appP
 
 function openInMainWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origin: string, rawPath: unknown): boolean {
   const appPath = sanitizeDeepLinkPath(typeof rawPath === 'string' ? rawPath : undefined);
-  if (appPath === undefined || !isEmbeddedLocalDevHttpUrl(origin)) return false;
+  if (appPath === undefined || !isAppPageOrigin(origin)) return false;
   if (!navigateMainWindowInApp(deps.getMainWindow, appPath)) return false;
   if (windowRoleOf(event.sender, deps.getMainWindow) === 'link') {
     // A link window's way back into the chat lands in the main window and leaves the link window.
@@ -360,7 +361,7 @@ function openInMainWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origi
 
 function openLinkWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origin: string, rawPath: unknown): boolean {
   const appPath = sanitizeDeepLinkPath(typeof rawPath === 'string' ? rawPath : undefined);
-  if (appPath === undefined || !isEmbeddedLocalDevHttpUrl(origin)) return false;
+  if (appPath === undefined || !isAppPageOrigin(origin)) return false;
   const target = safeParseUrl(appPath, origin);
   const opener = liveWindow(BrowserWindow.fromWebContents(event.sender)) ?? liveWindow(deps.getMainWindow());
   if (target?.origin !== origin || opener === undefined || deps.openOwnSiteLinkWindow === undefined) return false;
