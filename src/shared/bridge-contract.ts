@@ -260,24 +260,55 @@ export interface ExternalOpenRequest {
   windowOptions?: InAppWindowOptions;
 }
 
+/**
+ * Content that a page hands over: its bytes, or a URL that the host fetches with optional request
+ * headers. Only the kind "bytes" is told apart; a record of any other kind is read as a URL source.
+ * Downloads and video transcoding both take it.
+ */
+export type ContentSource = BytesContentSource | UrlContentSource;
+export interface BytesContentSource {
+  kind: 'bytes';
+  data: Uint8Array;
+}
+export interface UrlContentSource {
+  /** Any text but "bytes". */
+  kind: string;
+  url: string;
+  /** Header name to value, sent with the host's GET. */
+  headers?: Record<string, string>;
+}
+
+export interface DownloadRequest {
+  /** The page's identity of the download; trimmed, must not be empty. */
+  key: string;
+  /** The name the file came with. */
+  fileName: string;
+  mimeType?: string;
+  source: ContentSource;
+}
+export type DownloadResult =
+  | { status: 'revealed' | 'downloaded'; localPath: string }
+  | { status: 'canceled' };
+/** Sent to the page that started a URL download while its body arrives. */
+export interface DownloadProgress {
+  /** The trimmed key. */
+  key: string;
+  /** Bytes written so far. */
+  received: number;
+  /** The answer's length, 0 when it gave none (or a compressed one). */
+  total: number;
+}
 export interface DownloadKeyRequest {
   key: string;
 }
-export interface IsDownloadedResult {
-  downloaded: boolean;
+export type IsDownloadedResult = { downloaded: true; localPath: string } | { downloaded: false };
+export interface SaveFileRequest {
+  /** Proposed path for the save dialog. */
+  defaultPath?: string;
+  filters?: DialogFileFilter[];
+  data: Uint8Array;
 }
-export interface DownloadResult {
-  status: 'revealed' | 'downloaded' | 'canceled';
-  [field: string]: unknown;
-}
-export interface DownloadProgress {
-  key: string;
-  [field: string]: unknown;
-}
-export interface SaveFileResult {
-  success: boolean;
-  [field: string]: unknown;
-}
+export type SaveFileResult = { success: true; filePath: string } | { success: false };
 
 // ---- Records of capture and sharing ----
 
