@@ -21,6 +21,7 @@ import {
 } from './ipc-handlers';
 import { getPort, setPort } from './main-window';
 import { registerNamedChildWindow } from './window-focus';
+import { setDeepLinkWindow } from '../web/deeplink';
 
 // Four loopback sites: the app's own pages (127.0.0.1 on the main window's port), another local
 // server (127.0.0.1 on another port), the official website (127.0.0.2, named by
@@ -73,6 +74,7 @@ function setUp(platform: FakePlatform = 'linux', extra: Partial<IpcHandlerDeps> 
   resetFakeElectron({ platform, version: '7.8.9', env: { NEXT_PUBLIC_OFFICIAL_WEBSITE_URL: officialOrigin } });
   fireReady();
   main = null;
+  setDeepLinkWindow(null);
   setPort(appPort);
   deps = { getMainWindow: () => main, getPort, debug: false, ...extra };
   registerIpcHandlers(deps);
@@ -275,6 +277,7 @@ describe('openInMainWindow and openLinkWindow', () => {
 
   async function mainWithNavigations() {
     main = await windowAt(`${appOrigin}/`);
+    setDeepLinkWindow(main);
     const navigations: unknown[] = [];
     rendererOf(main).on('desktop:event:onDeepLinkNavigate', (_event, payload) => navigations.push(payload));
     return navigations;
