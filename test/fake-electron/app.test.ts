@@ -131,6 +131,14 @@ describe('settings', () => {
     expect(app.getPath('logs')).toBe(os.tmpdir());
   });
 
+  it('a folder the system cannot name throws on getPath, as Electron does', () => {
+    resetFakeElectron({ unavailablePaths: ['downloads'] });
+    expect(() => app.getPath('downloads')).toThrow("Failed to get 'downloads' path");
+    expect(app.getPath('userData')).toBeTruthy();
+    resetFakeElectron();
+    expect(app.getPath('downloads')).toBeTruthy();
+  });
+
   it('applies packaged, version, resources, argv and store flags', () => {
     resetFakeElectron({ platform: 'darwin', isPackaged: true, version: '9.9.9', storeBuild: true, resourcesPath: '/tmp', argv: ['--debug', '--mode=x'] });
     expect(app.isPackaged).toBe(true);

@@ -112,7 +112,7 @@ function exit(exitCode = 0): void {
 // ---- paths ----
 
 function getPath(name: PathName): string {
-  if (!PATH_NAMES.includes(name)) throw new Error(`Failed to get '${String(name)}' path`);
+  if (!PATH_NAMES.includes(name) || settings.unavailablePaths.has(name)) throw new Error(`Failed to get '${String(name)}' path`);
   return settings.paths[name];
 }
 

@@ -34,6 +34,8 @@ export interface FakeElectronOptions {
   locale?: string;
   /** Any of app.getPath's names; the rest default to folders under a fresh temp folder. */
   paths?: Partial<Record<PathName, string>>;
+  /** Names whose `app.getPath` throws "Failed to get '<name>' path" (a system that cannot name the folder). */
+  unavailablePaths?: PathName[];
   /** `process.resourcesPath`; defaults to an empty folder under the temp folder. */
   resourcesPath?: string;
   appPath?: string;
@@ -84,6 +86,7 @@ export function resetFakeElectron(options: FakeElectronOptions = {}): void {
     appPath: options.appPath ?? process.cwd(),
     resourcesPath,
     paths,
+    unavailablePaths: new Set(options.unavailablePaths ?? []),
     otherInstance: options.otherInstance ?? false,
     wholeProcess: options.wholeProcess ?? false,
   });

@@ -25,6 +25,8 @@ export interface Settings {
   appPath: string;
   resourcesPath: string;
   paths: Record<PathName, string>;
+  /** Names whose `getPath` throws, as on a system that cannot name that folder. */
+  unavailablePaths: ReadonlySet<PathName>;
   otherInstance: boolean;
   /** True in a whole-process run: quit and exit end the process. */
   wholeProcess: boolean;
@@ -129,6 +131,7 @@ export const settings: Settings = {
   appPath: process.cwd(),
   resourcesPath: '',
   paths: defaultPaths(os.tmpdir(), 'Vorlumo AI'),
+  unavailablePaths: new Set(),
   otherInstance: false,
   wholeProcess: false,
 };
