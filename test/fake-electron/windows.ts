@@ -365,6 +365,14 @@ async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal):
 
 let readyToShowSent = new WeakSet<FakeWebContents>();
 
+/** A gate for every load (a harness that runs the page elsewhere first); undefined lets it go. */
+export type LoadGateHook = (wc: FakeWebContents, url: string) => Promise<[number, string] | undefined> | undefined;
+let loadGateHook: LoadGateHook | undefined;
+
+export function setLoadGateHook(hook: LoadGateHook | undefined): void {
+  loadGateHook = hook;
+}
+
 function loadPage(wc: FakeWebContents, requested: string, mode: 'push' | 'replace'): Promise<void> {
   const page = pageOf(wc);
   const url = canonicalUrl(requested);
@@ -445,10 +453,10 @@ function loadPage(wc: FakeWebContents, requested: string, mode: 'push' | 'replac
       return true;
     };
     if (over()) return;
-    const gate = page.loadGates.shift();
+    const gate = page.loadGates.shift()?.promise ?? loadGateHook?.(wc, url);
     const fetched = gate === undefined
       ? fetchPage(wc, url, controller.signal)
-      : gate.promise.then((failure) => {
+      : gate.then((failure) => {
         if (failure !== undefined) throw new LoadFailure(failure);
         return fetchPage(wc, url, controller.signal);
       });
@@ -874,6 +882,7 @@ windowHooks.resetAll = (): void => {
   nextWindowId = 1;
   nextWebContentsId = 1;
   readyToShowSent = new WeakSet();
+  loadGateHook = undefined;
 };
 
 export const webContents = {
