@@ -20,6 +20,7 @@ import {
   type IpcHandlerDeps,
 } from './ipc-handlers';
 import { registerNamedChildWindow } from './window-focus';
+import { setDeepLinkWindow } from '../web/deeplink';
 
 // Three loopback sites: the app's own pages (127.0.0.1), the official website (127.0.0.2, named by
 // NEXT_PUBLIC_OFFICIAL_WEBSITE_URL) and an outside site (127.0.0.3).
@@ -63,6 +64,7 @@ function setUp(platform: FakePlatform = 'linux', extra: Partial<IpcHandlerDeps> 
   resetFakeElectron({ platform, version: '7.8.9', env: { NEXT_PUBLIC_OFFICIAL_WEBSITE_URL: officialOrigin } });
   fireReady();
   main = null;
+  setDeepLinkWindow(null);
   deps = { getMainWindow: () => main, getPort: () => 3323, debug: false, ...extra };
   registerIpcHandlers(deps);
 }
@@ -252,6 +254,7 @@ describe('openInMainWindow and openLinkWindow', () => {
 
   async function mainWithNavigations() {
     main = await windowAt(`${appOrigin}/`);
+    setDeepLinkWindow(main);
     const navigations: unknown[] = [];
     rendererOf(main).on('desktop:event:onDeepLinkNavigate', (_event, payload) => navigations.push(payload));
     return navigations;

@@ -10,7 +10,7 @@ import {
   type CdnMintDeps,
   type FetchLike,
 } from './cdn-artifact-auth';
-import { ARTIFACT_SCHEME, canonicalHostName, isEmbeddedLocalDevHttpUrl, isVorlumoHost, safeParseUrl } from './url-facts';
+import { ARTIFACT_ORIGIN_PREFIX, ARTIFACT_SCHEME, canonicalHostName, isEmbeddedLocalDevHttpUrl, isVorlumoHost, safeParseUrl } from './url-facts';
 
 // The artifact scheme: the CDN's gated content served by the host, which holds the CDN's cookies
 // that no page can. "vorlumo-artifact://<host>/<path>" stands for "https://<host>/<path>".
@@ -26,7 +26,6 @@ export const FORWARDED_RESPONSE_HEADERS: readonly string[] = [
 /** Time from the start of an upstream request to its response headers. */
 export const ARTIFACT_HEADERS_TIMEOUT_MS = 15_000;
 
-const ARTIFACT_ORIGIN_PREFIX = `${ARTIFACT_SCHEME}://`;
 // Statuses whose answer may not carry a body.
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 

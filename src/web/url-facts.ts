@@ -67,6 +67,9 @@ export function getOfficialWebsiteOrigin(env: Readonly<Record<string, string | u
 /** The host's own scheme for the CDN's gated content: "vorlumo-artifact://<host>/<path>". */
 export const ARTIFACT_SCHEME = 'vorlumo-artifact';
 
+/** How the Origin of every page served on the artifact scheme begins. */
+export const ARTIFACT_ORIGIN_PREFIX = `${ARTIFACT_SCHEME}://`;
+
 // What may stand in a host name once percent escapes are undone: letters, digits, ".", "-" and
 // "_", and non-ASCII letters for the IDNA step. Anything else ("/", "#", "@", ":", "\", "%", spaces)
 // would let a host that looks like ours point somewhere else when the URL is rebuilt.

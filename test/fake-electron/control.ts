@@ -7,6 +7,7 @@ import type {
 } from 'electron';
 import * as W from './windows';
 import * as S from './session';
+import * as C from './capture';
 import { fireReady as fireAppReady, deliverSecondInstance, resetApp } from './app';
 import { resetExtras } from './extras';
 import {
@@ -187,6 +188,16 @@ export function openWindowFromPage(wc: WebContents, url: string, details: Partia
   return W.openWindowFromPage(fake(wc), url, details) as unknown as BrowserWindow | null;
 }
 
+/** The next load of the page waits until `release()`, or fails with Chromium's code at `fail()`. */
+export function holdNextLoad(wc: WebContents): { release: () => void; fail: (code: number, description: string) => void } {
+  return W.holdNextLoad(fake(wc));
+}
+
+/** The page's first paint never comes: its loads finish without the window's `ready-to-show`. */
+export function skipFirstPaint(wc: WebContents): void {
+  W.skipFirstPaint(fake(wc));
+}
+
 /** A console message from the page, in Electron 45's shape. */
 export function logFromPage(
   wc: WebContents, level: 'debug' | 'info' | 'warning' | 'error', message: string,
@@ -208,6 +219,16 @@ export function fireWebRequest(inSession: Session, slot: S.WebRequestSlot, detai
 /** The handlers a session was given (permission request/check, display media), null when cleared. */
 export function sessionHandlers(inSession: Session): S.FakeSession['handlers'] {
   return (inSession as unknown as S.FakeSession).handlers;
+}
+
+export { setCaptureSources, failCaptureSources, captureSourceRequests, type CaptureSourceSpec, type DisplayMediaOutcome } from './capture';
+
+/** A page's display-media request through the session's handler; resolves with what it answered. */
+export function requestDisplayMedia(
+  inSession: Session,
+  request: { frame: WebContents['mainFrame'] | null; securityOrigin: string; videoRequested?: boolean; audioRequested?: boolean },
+): Promise<C.DisplayMediaOutcome> {
+  return C.requestDisplayMedia(inSession as unknown as S.FakeSession, request);
 }
 
 /** What platform-only setters (setContentProtection, setSkipTaskbar, …) and a few others were last given. */

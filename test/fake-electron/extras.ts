@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { closeWindowsThenQuit, onReadyHooks } from './app';
 import { makeEvent } from './event';
+import { resetCapture } from './capture';
 import { resetIpc } from './ipc';
 import { resetNet } from './net';
 import { resetScreen } from './screen';
@@ -348,4 +349,5 @@ export function resetExtras(): void {
   resetNet();
   resetSessions();
   resetIpc();
+  resetCapture();
 }

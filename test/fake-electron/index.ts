@@ -10,6 +10,7 @@ export {
 } from './extras';
 export { nativeImage } from './native-image';
 export { utilityProcess } from './utility-process';
+export { desktopCapturer } from './capture';
 
 // Start from a fresh, not-ready app even in a test that never resets.
 import { resetFakeElectron } from './control';
