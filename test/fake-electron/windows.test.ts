@@ -374,6 +374,17 @@ describe('page-driven events', () => {
     expect(wc.getURL()).toBe(`${base}/ok`);
   });
 
+  // api-browser-window-spec.ts, will-navigate event: "is triggered when navigating from file: to http:"
+  // (the listener sees the URL with its trailing slash).
+  it('will-navigate carries the URL as Chromium parsed it, in the event and positionally', () => {
+    const wc = new BrowserWindow().webContents;
+    const seen: string[] = [];
+    wc.on('will-navigate', (e, url) => { seen.push(e.url, url); e.preventDefault(); });
+    navigateFromPage(wc, base);
+    navigateFromPage(wc, 'HTTP://Example.COM:80/a/../b');
+    expect(seen).toEqual([`${base}/`, `${base}/`, 'http://example.com/b', 'http://example.com/b']);
+  });
+
   it('window.open goes through the stored handler', () => {
     const wc = new BrowserWindow().webContents;
     const seen: string[] = [];

@@ -954,9 +954,11 @@ export function setUnresponsive(wc: FakeWebContents, unresponsive: boolean): voi
 }
 
 /** A navigation the page starts (link, location change): `will-navigate` first; loads unless prevented. */
-export function navigateFromPage(wc: FakeWebContents, url: string): { prevented: boolean; load: Promise<void> | undefined } {
+export function navigateFromPage(wc: FakeWebContents, requested: string): { prevented: boolean; load: Promise<void> | undefined } {
   live(wc);
   const { mainFrame } = wc;
+  // The page's link text reaches the listener as Chromium parsed it (`http://h:1` → `http://h:1/`).
+  const url = canonicalUrl(requested) ?? requested;
   const event = makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: mainFrame });
   wc.emit('will-navigate', event, url, false, true, wc.getProcessId(), mainFrame.routingId);
   if (event.defaultPrevented) return { prevented: true, load: undefined };
