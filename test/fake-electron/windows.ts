@@ -967,12 +967,18 @@ export function navigateFromPage(wc: FakeWebContents, requested: string): { prev
   return { prevented: false, load };
 }
 
+/** The referrer a page hands its popups: none from a document without an address of its own (about:, data:). */
+function referrerOf(openerUrl: string): string {
+  return /^(about|data):/i.test(openerUrl) ? '' : openerUrl;
+}
+
 /** window.open from the page, through the stored handler; the new window, or null when denied. */
-export function openWindowFromPage(wc: FakeWebContents, url: string, details: Partial<HandlerDetails> = {}): BrowserWindow | null {
+export function openWindowFromPage(wc: FakeWebContents, requested: string, details: Partial<HandlerDetails> = {}): BrowserWindow | null {
   const page = live(wc);
+  const url = canonicalUrl(requested) ?? requested;
   const full: HandlerDetails = {
     url, frameName: '', features: '', disposition: 'new-window',
-    referrer: { url: page.url, policy: 'strict-origin-when-cross-origin' }, ...details,
+    referrer: { url: referrerOf(page.url), policy: 'strict-origin-when-cross-origin' }, ...details,
   };
   const response: WindowOpenHandlerResponse = page.openHandler?.(full) ?? { action: 'allow' };
   if (response.action !== 'allow') return null;
