@@ -24,6 +24,7 @@ import {
   restartNextServer,
   startNextServer,
   stopNextServer,
+  writeServerPid,
   type ServerOverrides,
 } from './server';
 import { parsePortNumber } from './app-origin';
@@ -239,6 +240,26 @@ describe('isPortFree', () => {
       () => false,
     );
     if (hasV6) expect(await isPortFree(v6!)).toBe(false);
+  });
+});
+
+describe('writeServerPid', () => {
+  it('writes the id, and leaves no temporary file when the write fails', () => {
+    writeServerPid(4242, { pidFileDir: tempDir });
+    expect(fs.readFileSync(pidFile(), 'utf8').trim()).toBe('4242');
+    expect(fs.readdirSync(tempDir)).toEqual([SERVER_PID_FILE_NAME]);
+
+    // A folder in the PID file's place makes the final rename fail after the temporary file exists.
+    fs.rmSync(pidFile());
+    fs.mkdirSync(path.join(pidFile(), 'held'), { recursive: true });
+    writeServerPid(4243, { pidFileDir: tempDir });
+    expect(fs.readdirSync(tempDir)).toEqual([SERVER_PID_FILE_NAME]);
+    expect(printed('Could not write the embedded server PID file')).toBe(true);
+
+    // No folder can be made under a regular file: nothing is left and nothing throws.
+    const blocked = path.join(tempDir, 'plain-file');
+    fs.writeFileSync(blocked, '');
+    expect(() => writeServerPid(4244, { pidFileDir: path.join(blocked, 'sub') })).not.toThrow();
   });
 });
 

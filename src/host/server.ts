@@ -179,14 +179,20 @@ export function getServerPidFilePath(overrides: ServerOverrides = {}): string {
 }
 
 export function writeServerPid(pid: number, overrides: ServerOverrides = {}): void {
+  const file = getServerPidFilePath(overrides);
+  const temp = `${file}.${process.pid}.tmp`;
   try {
-    const file = getServerPidFilePath(overrides);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(temp, `${pid}\n`, 'utf8');
     fs.renameSync(temp, file);
   } catch (error) {
     console.warn('[desktop] Could not write the embedded server PID file:', error);
+    // A half-written or unmoved temporary file would lie beside the real one for good.
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // Nothing was written where no folder could be made.
+    }
   }
 }
 
