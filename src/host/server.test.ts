@@ -412,7 +412,14 @@ describe('startNextServer and stopNextServer', () => {
     const [port] = await freeChildPorts(1);
     const longLine = 'é'.repeat(3000);
     const options = baseOptions([port!]);
-    const started = await startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_STDOUT_TEXT: `${longLine}\n` } });
+    const started = await startNextServer({
+      ...options,
+      env: {
+        ...options.env,
+        FAKE_SERVER_STDOUT_TEXT: `${longLine}\nGET /api/me Authorization: Bearer out-s3cret\n`,
+        FAKE_SERVER_STDERR_TEXT: 'upstream failed cookie=err-s3cret\n',
+      },
+    });
     expect(started).toBe(port);
     const child = getServerProcess()!;
     expect(fs.readFileSync(pidFile(), 'utf8').trim()).toBe(String(child.pid));
@@ -427,6 +434,10 @@ describe('startNextServer and stopNextServer', () => {
     expect(copied.length).toBeGreaterThan(0);
     expect(copied.every((line) => line.length <= '[nitro] '.length + 2000)).toBe(true);
     expect(copied.join('')).not.toContain('\uFFFD');
+    // The console copy is redacted like the file's.
+    await vi.waitFor(() => expect(printed('[nitro:err] upstream failed cookie=[redacted]')).toBe(true));
+    await vi.waitFor(() => expect(printed('Authorization: [redacted]')).toBe(true));
+    expect(consoleLines.join('\n')).not.toMatch(/out-s3cret|err-s3cret/);
 
     const exited = once(child, 'exit');
     stopNextServer({ pidFileDir: tempDir });

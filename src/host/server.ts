@@ -6,6 +6,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { readProcessCommandLine, runTool as runToolDefault, type ToolRunner } from '../shared/process-command-line';
 import { getDevServerPort, parsePortNumber } from './app-origin';
+import { redactSecrets } from '../shared/log-redact';
 import { appendStartupLog } from './startup-log';
 
 // The embedded web server: a child of the host on a loopback port that serves every app page.
@@ -549,14 +550,14 @@ function wireChild(child: UtilityProcess, o: ServerOptions, stderrTail: string[]
   const stderrDecoder = new StringDecoder('utf8');
   const onStdout = (text: string): void => {
     if (text === '') return;
-    console.log(`[nitro] ${text.trim()}`);
+    console.log(`[nitro] ${redactSecrets(text.trim())}`);
     persistOutput('[nitro]', text, o.log);
   };
   const onStderr = (text: string): void => {
     if (text === '') return;
     stderrTail.push(text);
     if (stderrTail.length > STDERR_TAIL_MAX_CHUNKS) stderrTail.splice(0, stderrTail.length - STDERR_TAIL_MAX_CHUNKS);
-    console.error(`[nitro:err] ${text.trim()}`);
+    console.error(`[nitro:err] ${redactSecrets(text.trim())}`);
     persistOutput('[nitro:err]', text, o.log);
   };
   // Chunks end anywhere, also inside a character: the decoders carry the partial bytes over.
