@@ -112,14 +112,15 @@ function exit(exitCode = 0): void {
 // ---- paths ----
 
 function getPath(name: PathName): string {
-  if (!PATH_NAMES.includes(name) || settings.unavailablePaths.has(name)) throw new Error(`Failed to get '${String(name)}' path`);
+  // 'assets' has no meaning inside a macOS bundle: Electron has no such path there.
+  const known = PATH_NAMES.includes(name) && !(name === 'assets' && settings.platform === 'darwin');
+  if (!known || settings.unavailablePaths.has(name)) throw new Error(`Failed to get '${String(name)}' path`);
   return settings.paths[name];
 }
 
 function setPath(name: PathName, value: string): void {
   if (!path.isAbsolute(value)) throw new Error(`Path must be absolute: ${value}`);
-  // Electron refuses a folder that does not exist (its docs say to create it first).
-  if (!fs.existsSync(value) && name !== 'exe' && name !== 'module') throw new Error('Failed to set path');
+  // Electron takes a folder that does not exist yet as it is and creates nothing.
   settings.paths[name] = value;
 }
 
