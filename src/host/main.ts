@@ -7,6 +7,7 @@ import { registerArtifactProtocolHandler, registerArtifactScheme } from '../web/
 import { getMainWindow, getPort, setQuitting } from './main-window';
 import { createWindow } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
+import { registerMediaPermissions } from '../capture/media-permissions';
 import {
   ensureAppWindowsVisible,
   handleSecondInstance,
@@ -85,6 +86,7 @@ async function whenReadyHandler(): Promise<void> {
   try {
     installApplicationMenu();
     registerIpcHandlers({ getMainWindow, getPort });
+    registerMediaPermissions();
     console.log(`[desktop] notifications supported: ${String(Notification.isSupported())}`);
     const port = await startNextServer();
     appendStartupLog(`startNextServer: ok port=${port}`);
