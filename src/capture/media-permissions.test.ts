@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BrowserWindow, session, type Session } from 'electron';
+import { BrowserWindow, session } from 'electron';
 import {
   captureSourceRequests, failCaptureSources, fireReady, openWindowFromPage, queueDialogAnswer, recorded, rendererFor, requestDisplayMedia,
   resetFakeElectron, sessionHandlers, setCaptureSources, setMediaAccessStatus, type FakePlatform,
@@ -107,7 +107,7 @@ describe('display-media answer', () => {
   }
 
   const requestFrom = (origin = APP) =>
-    requestDisplayMedia(session.defaultSession as unknown as Session, { frame: null, securityOrigin: origin, audioRequested: true });
+    requestDisplayMedia(session.defaultSession, { frame: null, securityOrigin: origin, audioRequested: true });
 
   it('a choice shares that source with loopback audio and remembers it as the share target', async () => {
     registerMediaPermissions();

@@ -1,4 +1,5 @@
-import { BrowserWindow, desktopCapturer, screen, type DesktopCapturerSource, type NativeImage } from 'electron';
+import type { BrowserWindow} from 'electron';
+import { desktopCapturer, screen, type DesktopCapturerSource, type NativeImage } from 'electron';
 import { OVERLAY_CHANNEL, type ScreenSharePickerEntry } from '../shared/bridge-contract';
 import { PICKER_PAGE } from './screen-source-picker-page';
 import { answerOverlayRequest, createShellOverlayWindow, onOverlayNotice, overlayDataUrl, overlayDocument } from './shell-overlay';
