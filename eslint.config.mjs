@@ -16,6 +16,24 @@ export default tseslint.config(
     },
   },
   {
+    // Dependencies point down: feature folders get what they need of the registry as a parameter.
+    files: ['src/{web,bridge,capture,calls,runtime,shared}/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/host/ipc-handlers', '**/host/main'],
+              message: 'Feature modules never import the registry or the entry module: take the registration function as a parameter.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs', '**/*.cjs', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {

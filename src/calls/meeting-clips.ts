@@ -1,7 +1,7 @@
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from 'electron';
-import type { PageHandlerSpec } from '../host/ipc-handlers';
+import type { RegisterPageHandler } from '../shared/page-handler';
 import type { MeetingClipMeta, StoredMeetingClip } from '../shared/bridge-contract';
 
 // The meeting clip store: each recorded clip stays on disk, as the page handed it over, until the
@@ -161,7 +161,7 @@ export function loadAllClips(): Promise<StoredMeetingClip[]> {
 }
 
 /** The page's four clip requests; the store touches the user's files, so app pages only. */
-export function registerMeetingClipHandlers(register: (spec: PageHandlerSpec) => void): void {
+export function registerMeetingClipHandlers(register: RegisterPageHandler): void {
   register({
     kind: 'request',
     operation: 'meetingClips.save',

@@ -17,17 +17,17 @@ import {
   DESKTOP_EVENT,
   TITLE_BAR_KIND_CHANNEL,
   callChannel,
-  type NoticeName,
   type NotificationRequest,
   type NotificationResult,
   type OpenDialogResult,
-  type RequestName,
   type SaveDialogResult,
   type TitleBarKind,
   type WindowRole,
 } from '../shared/bridge-contract';
-import { getOfficialWebsiteOrigin, isEmbeddedLocalDevHttpUrl, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
+import type { PageAudience, PageHandlerSpec } from '../shared/page-handler';
+import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
+import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
 import { registerMeetingClipHandlers } from '../calls/meeting-clips';
@@ -35,6 +35,7 @@ import { promptMeetingRecording, startMeetingDetector, stopMeetingDetector } fro
 import { sendToLivePage } from '../calls/page-events';
 import { setRecordingActive, startRecordingPanel, updatePanelLevel } from '../calls/recording-panel';
 import type { NativeModuleContext } from '../shared/native-module';
+import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
 import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
 
@@ -49,9 +50,6 @@ import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './
 export const NOTIFICATION_SETTLE_TIMEOUT_MS = 10 * 60_000;
 const NOTIFICATION_DEBUG_BODY_CHARS = 120;
 
-/** Who may send a message: any page that holds the bridge, or app pages only. */
-export type PageAudience = 'bridge' | 'app';
-
 type SenderEvent = IpcMainEvent | IpcMainInvokeEvent;
 
 /** The sender's origin when it may send to `audience`; none when it is refused. */
@@ -61,7 +59,7 @@ export function acceptedSenderOrigin(event: SenderEvent, audience: PageAudience)
   // rather than its URL: the call window's "about:blank" page has its opener's origin.
   if (frame === null || frame.parent !== null) return undefined;
   const origin = frame.origin;
-  if (isEmbeddedLocalDevHttpUrl(origin)) return origin;
+  if (isAppPageOrigin(origin)) return origin;
   if (audience === 'bridge' && origin === getOfficialWebsiteOrigin()) return origin;
   return undefined;
 }
@@ -69,26 +67,6 @@ export function acceptedSenderOrigin(event: SenderEvent, audience: PageAudience)
 function describeSender(event: SenderEvent): string {
   return event.senderFrame?.origin ?? 'a gone frame';
 }
-
-export type PageHandlerSpec =
-  | {
-      kind: 'request';
-      operation: RequestName;
-      audience: PageAudience;
-      handle: (event: IpcMainInvokeEvent, origin: string, ...args: unknown[]) => unknown;
-    }
-  | {
-      kind: 'notice';
-      operation: NoticeName;
-      audience: PageAudience;
-      handle: (event: IpcMainEvent, origin: string, ...args: unknown[]) => void;
-    }
-  | {
-      kind: 'sync';
-      channel: typeof TITLE_BAR_KIND_CHANNEL;
-      audience: PageAudience;
-      answer: (event: IpcMainEvent, origin: string) => unknown;
-    };
 
 /**
  * Installs one page message behind the sender check. A refused request fails the page's call; a
@@ -347,18 +325,10 @@ function focusWindowByName(event: IpcMainInvokeEvent, origin: string, frameName:
   return true;
 }
 
-function navigateMainWindowInApp(getMainWindow: () => BrowserWindow | null, appPath: string): boolean {
-  const main = liveWindow(getMainWindow());
-  if (main === undefined) return false;
-  main.webContents.send(DESKTOP_EVENT.onDeepLinkNavigate, { path: appPath });
-  showAndFocusWindow(main);
-  return true;
-}
-
 function openInMainWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origin: string, rawPath: unknown): boolean {
   const appPath = sanitizeDeepLinkPath(typeof rawPath === 'string' ? rawPath : undefined);
-  if (appPath === undefined || !isEmbeddedLocalDevHttpUrl(origin)) return false;
-  if (!navigateMainWindowInApp(deps.getMainWindow, appPath)) return false;
+  if (appPath === undefined || !isAppPageOrigin(origin)) return false;
+  if (!navigateMainWindowInApp(appPath)) return false;
   if (windowRoleOf(event.sender, deps.getMainWindow) === 'link') {
     // A link window's way back into the chat lands in the main window and leaves the link window.
     BrowserWindow.fromWebContents(event.sender)?.close();
@@ -368,7 +338,7 @@ function openInMainWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origi
 
 function openLinkWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origin: string, rawPath: unknown): boolean {
   const appPath = sanitizeDeepLinkPath(typeof rawPath === 'string' ? rawPath : undefined);
-  if (appPath === undefined || !isEmbeddedLocalDevHttpUrl(origin)) return false;
+  if (appPath === undefined || !isAppPageOrigin(origin)) return false;
   const target = safeParseUrl(appPath, origin);
   const opener = liveWindow(BrowserWindow.fromWebContents(event.sender)) ?? liveWindow(deps.getMainWindow());
   if (target?.origin !== origin || opener === undefined || deps.openOwnSiteLinkWindow === undefined) return false;

@@ -21,6 +21,7 @@ import { registerAppWindow } from './window-focus';
 import { eventChannel } from '../shared/bridge-contract';
 import { safeUrlForLog } from '../shared/log-redact';
 import { setPanelForeground } from '../calls/recording-panel';
+import { setDeepLinkWindow } from '../web/deeplink';
 
 // Creates and wires the main window, hides it to the tray instead of closing it, and re-creates it
 // (never repairs it in place) when its page fails. Also probes and restarts the embedded server
@@ -88,7 +89,7 @@ export function createWindow(port: number, seams: MainWindowSeams = {}): void {
   const win = new BrowserWindow(mainWindowOptions());
   setMainWindow(win);
 
-  // setDeepLinkWindow(win) comes first here once deep links land.
+  setDeepLinkWindow(win);
   registerAppWindow(win);
   // createTray (its recovery callback: recoverMainWindow(reason, { source: 'tray' })) and
   // initAutoUpdater(win) follow here once the tray and the update client land.
@@ -369,6 +370,8 @@ function replaceMainWindow(port: number): void {
     } else if (oldAlive) {
       if (usable) detachAndDestroy(replacement);
       setMainWindow(old);
+      // The failed replacement named itself as the deep links' window on its way.
+      setDeepLinkWindow(old);
     }
   }
 }

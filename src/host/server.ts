@@ -1,10 +1,11 @@
 import { app, utilityProcess, type UtilityProcess } from 'electron';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { readProcessCommandLine, runTool as runToolDefault, type ToolRunner } from '../shared/process-command-line';
+import { getDevServerPort, parsePortNumber } from './app-origin';
 import { appendStartupLog } from './startup-log';
 
 // The embedded web server: a child of the host on a loopback port that serves every app page.
@@ -23,9 +24,7 @@ export const SERVER_PID_FILE_NAME = 'embedded-server.pid';
 
 const SERVER_ENTRY = path.join('standalone', 'server', 'index.mjs');
 const UNPACKED_FOLDER = 'app.asar.unpacked';
-const DEV_DEFAULT_PORT = 3000;
 const LOOPBACK = '127.0.0.1';
-const TOOL_TIMEOUT_MS = 10_000;
 
 export type PortStrategy = 'fixed' | 'random';
 export interface PortChoice {
@@ -35,9 +34,6 @@ export interface PortChoice {
 
 /** What the server answers on the health path: a JSON object (or array). */
 export type HealthPayload = Record<string, unknown> | unknown[];
-
-/** Runs a tool with an argument array (never a shell) and gives its standard output; never fails. */
-export type ToolRunner = (file: string, args: readonly string[]) => Promise<string>;
 
 export interface ServerOptions {
   /** Development run: wait for the external dev server instead of starting one; `!app.isPackaged` when unset. */
@@ -78,41 +74,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-const runToolDefault: ToolRunner = (file, args) =>
-  new Promise((resolve) => {
-    execFile(
-      file,
-      [...args],
-      { encoding: 'utf8', windowsHide: true, shell: false, timeout: TOOL_TIMEOUT_MS },
-      (_error, stdout) => resolve(typeof stdout === 'string' ? stdout : ''),
-    );
-  });
-
-async function readCommandLineDefault(pid: number, platform: NodeJS.Platform, runTool: ToolRunner): Promise<string | null> {
-  try {
-    if (platform === 'linux') {
-      const raw = await fs.promises.readFile(`/proc/${pid}/cmdline`, 'utf8');
-      const text = raw.split('\0').filter((part) => part !== '').join(' ');
-      return text === '' ? null : text;
-    }
-    if (platform === 'win32') {
-      const out = await runTool('powershell.exe', [
-        '-NoProfile',
-        '-NonInteractive',
-        '-Command',
-        // UTF-8 out, or a path under a non-ASCII user name arrives in the console's code page
-        // and never matches our own executable.
-        `[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; (Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`,
-      ]);
-      return out.trim() === '' ? null : out.trim();
-    }
-    const out = await runTool('ps', ['-ww', '-o', 'command=', '-p', String(pid)]);
-    return out.trim() === '' ? null : out.trim();
-  } catch {
-    return null;
-  }
-}
-
 function resolveOptions(overrides: ServerOverrides = {}): ServerOptions {
   const platform = overrides.platform ?? process.platform;
   const runTool = overrides.runTool ?? runToolDefault;
@@ -126,7 +87,7 @@ function resolveOptions(overrides: ServerOverrides = {}): ServerOptions {
     execPath: overrides.execPath ?? process.execPath,
     fork: overrides.fork ?? ((modulePath, args, forkOptions) => utilityProcess.fork(modulePath, args, forkOptions)),
     runTool,
-    readCommandLine: overrides.readCommandLine ?? ((pid) => readCommandLineDefault(pid, platform, runTool)),
+    readCommandLine: overrides.readCommandLine ?? ((pid) => readProcessCommandLine(pid, platform, runTool)),
     sendSignal: overrides.sendSignal ?? ((pid, signal) => void process.kill(pid, signal)),
     log: overrides.log ?? appendStartupLog,
     readyTimeoutMs: overrides.readyTimeoutMs ?? 30_000,
@@ -144,13 +105,6 @@ function resolveOptions(overrides: ServerOverrides = {}): ServerOptions {
 
 // ---------------------------------------------------------------------------------------------
 // Small parsers
-
-/** A decimal port number in 1..65535, or undefined. */
-export function parsePortNumber(value: string | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  const port = Number.parseInt(value, 10);
-  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : undefined;
-}
 
 /** The reported process id of a health answer: `process.pid` when it is a finite number. */
 export function getHealthPayloadPid(payload: HealthPayload | undefined): number | undefined {
@@ -627,7 +581,7 @@ function wireChild(child: UtilityProcess, o: ServerOptions, stderrTail: string[]
 }
 
 async function startDevServer(o: ServerOptions): Promise<number> {
-  const port = parsePortNumber(o.env.TARVIK_DEV_PORT) ?? DEV_DEFAULT_PORT;
+  const port = getDevServerPort(o.env);
   console.log(`[desktop] Dev mode: waiting for Tarvik dev server on port ${port}...`);
   await waitForPort(port, o.devTimeoutMs, o.devIntervalMs);
   console.log(`[desktop] Dev mode: connected to localhost:${port}`);

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetFakeElectron, setNetResolver } from '../../test/fake-electron/control';
 import { startLoopbackHttps, testTls, type LoopbackHttps } from '../../test/fixtures/tls';
-import type { PageHandlerSpec } from '../host/ipc-handlers';
+import type { PageHandlerSpec } from '../shared/page-handler';
 import {
   cdnArtifactCookieHeader,
   cdnHostKey,

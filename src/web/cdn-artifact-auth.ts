@@ -1,5 +1,5 @@
 import { net } from 'electron';
-import type { PageHandlerSpec } from '../host/ipc-handlers';
+import type { RegisterPageHandler } from '../shared/page-handler';
 import { isVorlumoHost, safeParseUrl } from './url-facts';
 
 // The CDN's own cookies, minted in the host from the user's credentials. Credentials and cookies
@@ -276,7 +276,7 @@ export function applyArtifactAuthHandOver(uc: unknown, supabase: unknown): void 
 }
 
 /** Installs the `setArtifactAuthToken` request through the registry's sender-checked helper; app pages only. */
-export function registerArtifactAuthHandlers(register: (spec: PageHandlerSpec) => void): void {
+export function registerArtifactAuthHandlers(register: RegisterPageHandler): void {
   register({
     kind: 'request',
     operation: 'setArtifactAuthToken',

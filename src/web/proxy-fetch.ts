@@ -6,7 +6,7 @@
 // cookies along and mint fresh ones once when they are rejected.
 import { randomUUID } from 'node:crypto';
 import { net } from 'electron';
-import type { PageHandlerSpec } from '../host/ipc-handlers';
+import type { RegisterPageHandler } from '../shared/page-handler';
 import { isDebug } from '../host/flags';
 import { logDesktopEvent, type DesktopEventDetails } from '../host/startup-log';
 import { safeUrlForLog } from '../shared/log-redact';
@@ -503,7 +503,7 @@ export async function proxyFetchViaMainProcess(request: unknown, deps: ProxyFetc
 }
 
 /** Installs the page's `proxyFetch` request through the registry's sender-checked helper; app pages only. */
-export function registerProxyFetchHandlers(register: (spec: PageHandlerSpec) => void, deps: ProxyFetchDeps = {}): void {
+export function registerProxyFetchHandlers(register: RegisterPageHandler, deps: ProxyFetchDeps = {}): void {
   register({
     kind: 'request',
     operation: 'proxyFetch',

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { app, BrowserWindow, systemPreferences } from 'electron';
-import { fireReady, hasEnded, recorded, resetFakeElectron, simulateSecondInstance, type FakePlatform } from './control';
+import { fireReady, hasEnded, openUrlFromOs, recorded, resetFakeElectron, simulateSecondInstance, type FakePlatform } from './control';
 
 function windowEvents(win: BrowserWindow, log: string[], name: string): void {
   win.on('close', () => log.push(`${name}:close`));
@@ -125,10 +127,37 @@ describe('settings', () => {
     expect(app.getPath('userData')).not.toBe(first);
     expect(app.getPath('home').startsWith(os.tmpdir())).toBe(true);
     expect(() => app.getPath('nope' as 'home')).toThrow("Failed to get 'nope' path");
-    expect(() => app.setPath('logs', 'relative')).toThrow();
-    expect(() => app.setPath('logs', '/definitely/not/here')).toThrow();
     app.setPath('logs', os.tmpdir());
     expect(app.getPath('logs')).toBe(os.tmpdir());
+  });
+
+  // api-app-spec.ts, setPath(name, path): "throws when a relative path is passed",
+  // "does not create a new directory by default".
+  it('setPath refuses a relative path and takes a missing folder without creating it', () => {
+    resetFakeElectron();
+    expect(() => app.setPath('music', 'hey/hi')).toThrow(/Path must be absolute/);
+    const missing = path.join(os.tmpdir(), `fake-electron-missing-${process.pid}`, 'music');
+    app.setPath('music', missing);
+    expect(app.getPath('music')).toBe(missing);
+    expect(fs.existsSync(missing)).toBe(false);
+  });
+
+  it.each([
+    ['darwin', false],
+    ['win32', true],
+    ['linux', true],
+  ] as const)("getPath('assets') on %s answers: %s", (platform, answers) => {
+    resetFakeElectron({ platform });
+    if (answers) expect(path.isAbsolute(app.getPath('assets'))).toBe(true);
+    else expect(() => app.getPath('assets')).toThrow("Failed to get 'assets' path");
+  });
+
+  it('a folder the system cannot name throws on getPath, as Electron does', () => {
+    resetFakeElectron({ unavailablePaths: ['downloads'] });
+    expect(() => app.getPath('downloads')).toThrow("Failed to get 'downloads' path");
+    expect(app.getPath('userData')).toBeTruthy();
+    resetFakeElectron();
+    expect(app.getPath('downloads')).toBeTruthy();
   });
 
   it('applies packaged, version, resources, argv and store flags', () => {
@@ -185,5 +214,43 @@ describe('before ready', () => {
     expect(recorded.appEvents).toEqual([]);
     expect(recorded.exitCode).toBe(2);
     expect(app.isReady()).toBe(false);
+  });
+});
+
+describe('deep-link plumbing', () => {
+  it('records protocol-client registrations and marks a development run as the default app', () => {
+    resetFakeElectron();
+    expect(process.defaultApp).toBe(true);
+    expect(app.setAsDefaultProtocolClient('vorlumo', '/exe', ['/app/main.js'])).toBe(true);
+    resetFakeElectron({ isPackaged: true });
+    expect(process.defaultApp).toBeUndefined();
+    app.setAsDefaultProtocolClient('vorlumo');
+    expect(recorded.protocolClients).toEqual([{ protocol: 'vorlumo' }]);
+  });
+
+  it('on macOS hands a URL to open-url, before ready too, with a preventable event; elsewhere there is none', () => {
+    resetFakeElectron({ platform: 'darwin' });
+    const urls: string[] = [];
+    app.on('open-url', (event, url) => {
+      urls.push(url);
+      if (url.includes('take')) event.preventDefault();
+    });
+    expect(openUrlFromOs('vorlumo://take')).toBe(true);
+    fireReady();
+    expect(openUrlFromOs('vorlumo://leave')).toBe(false);
+    expect(urls).toEqual(['vorlumo://take', 'vorlumo://leave']);
+    expect(recorded.appEvents).toEqual(['open-url', 'will-finish-launching', 'ready', 'open-url']);
+    resetFakeElectron({ platform: 'win32' });
+    expect(() => openUrlFromOs('vorlumo://x')).toThrow('macOS only');
+  });
+
+  it('gives each window a native handle of its own, and none once destroyed', () => {
+    resetFakeElectron({ platform: 'darwin' });
+    fireReady();
+    const [a, b] = [new BrowserWindow(), new BrowserWindow()];
+    expect(Buffer.isBuffer(a.getNativeWindowHandle())).toBe(true);
+    expect(a.getNativeWindowHandle().equals(b.getNativeWindowHandle())).toBe(false);
+    a.destroy();
+    expect(() => a.getNativeWindowHandle()).toThrow('Object has been destroyed');
   });
 });

@@ -112,14 +112,15 @@ function exit(exitCode = 0): void {
 // ---- paths ----
 
 function getPath(name: PathName): string {
-  if (!PATH_NAMES.includes(name)) throw new Error(`Failed to get '${String(name)}' path`);
+  // 'assets' has no meaning inside a macOS bundle: Electron has no such path there.
+  const known = PATH_NAMES.includes(name) && !(name === 'assets' && settings.platform === 'darwin');
+  if (!known || settings.unavailablePaths.has(name)) throw new Error(`Failed to get '${String(name)}' path`);
   return settings.paths[name];
 }
 
 function setPath(name: PathName, value: string): void {
   if (!path.isAbsolute(value)) throw new Error(`Path must be absolute: ${value}`);
-  // Electron refuses a folder that does not exist (its docs say to create it first).
-  if (!fs.existsSync(value) && name !== 'exe' && name !== 'module') throw new Error('Failed to set path');
+  // Electron takes a folder that does not exist yet as it is and creates nothing.
   settings.paths[name] = value;
 }
 
@@ -312,6 +313,14 @@ export const app = Object.assign(base, {
   getSystemLocale: (): string => settings.locale,
   getPreferredSystemLanguages: (): string[] => [settings.locale],
   setAboutPanelOptions: (options: unknown): void => { recorded.aboutPanelOptions = options; },
+  setAsDefaultProtocolClient: (protocol: string, exePath?: string, args?: string[]): boolean => {
+    recorded.protocolClients.push({
+      protocol,
+      ...(exePath === undefined ? {} : { path: exePath }),
+      ...(args === undefined ? {} : { args: [...args] }),
+    });
+    return true;
+  },
   requestSingleInstanceLock,
   hasSingleInstanceLock: (): boolean => lockHeldAt !== undefined,
   releaseSingleInstanceLock,
@@ -360,6 +369,17 @@ export function fireReady(launchInfo: Record<string, unknown> = {}): void {
   flushPendingSecondInstances();
   const code = exitAfterReady;
   if (code !== undefined) setImmediate(() => process.exit(code));
+}
+
+/**
+ * The OS hands the app a URL (macOS only): `open-url` with a preventable event, before ready too,
+ * as a cold start by a link does. Answers whether a listener prevented the default handling.
+ */
+export function deliverOpenUrl(url: string): boolean {
+  if (!onPlatform('darwin')) throw new Error('fake-electron: open-url exists on macOS only');
+  const event = makeEvent();
+  app.emit('open-url', event, url);
+  return event.defaultPrevented;
 }
 
 /** Other modules' work at ready (the default menu). */

@@ -7,7 +7,8 @@ import type {
 } from 'electron';
 import * as W from './windows';
 import * as S from './session';
-import { fireReady as fireAppReady, deliverSecondInstance, resetApp } from './app';
+import * as C from './capture';
+import { fireReady as fireAppReady, deliverOpenUrl, deliverSecondInstance, resetApp } from './app';
 import { resetExtras } from './extras';
 import {
   clearRecorded, defaultPaths, freshBaseDir, phase, recorded, settings, windowHooks,
@@ -33,6 +34,8 @@ export interface FakeElectronOptions {
   locale?: string;
   /** Any of app.getPath's names; the rest default to folders under a fresh temp folder. */
   paths?: Partial<Record<PathName, string>>;
+  /** Names whose `app.getPath` throws "Failed to get '<name>' path" (a system that cannot name the folder). */
+  unavailablePaths?: PathName[];
   /** `process.resourcesPath`; defaults to an empty folder under the temp folder. */
   resourcesPath?: string;
   appPath?: string;
@@ -83,6 +86,7 @@ export function resetFakeElectron(options: FakeElectronOptions = {}): void {
     appPath: options.appPath ?? process.cwd(),
     resourcesPath,
     paths,
+    unavailablePaths: new Set(options.unavailablePaths ?? []),
     otherInstance: options.otherInstance ?? false,
     wholeProcess: options.wholeProcess ?? false,
   });
@@ -96,6 +100,8 @@ export function resetFakeElectron(options: FakeElectronOptions = {}): void {
   setProcessProp('mas', settings.storeBuild && settings.platform === 'darwin' ? true : undefined);
   setProcessProp('windowsStore', settings.storeBuild && settings.platform === 'win32' ? true : undefined);
   setProcessProp('type', 'browser');
+  // Electron sets it when its own executable runs the app's script (a development run).
+  setProcessProp('defaultApp', settings.isPackaged ? undefined : true);
   const head = settings.isPackaged ? [paths.exe] : [paths.exe, settings.appPath];
   process.argv = options.argv !== undefined ? [...head, ...options.argv] : [...original.argv];
   restoreEnv();
@@ -123,6 +129,11 @@ export function fireReady(launchInfo: Record<string, unknown> = {}): void {
 /** A second launch as Electron reports it to the primary instance. */
 export function simulateSecondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = null): void {
   deliverSecondInstance(argv, workingDirectory, additionalData);
+}
+
+/** macOS hands the app a URL: `open-url` (preventable, also before ready); true when prevented. */
+export function openUrlFromOs(url: string): boolean {
+  return deliverOpenUrl(url);
 }
 
 /** True once app.exit() ran or a quit went through to the end. */
@@ -187,6 +198,16 @@ export function openWindowFromPage(wc: WebContents, url: string, details: Partia
   return W.openWindowFromPage(fake(wc), url, details) as unknown as BrowserWindow | null;
 }
 
+/** The next load of the page waits until `release()`, or fails with Chromium's code at `fail()`. */
+export function holdNextLoad(wc: WebContents): { release: () => void; fail: (code: number, description: string) => void } {
+  return W.holdNextLoad(fake(wc));
+}
+
+/** The page's first paint never comes: its loads finish without the window's `ready-to-show`. */
+export function skipFirstPaint(wc: WebContents): void {
+  W.skipFirstPaint(fake(wc));
+}
+
 /** A console message from the page, in Electron 45's shape. */
 export function logFromPage(
   wc: WebContents, level: 'debug' | 'info' | 'warning' | 'error', message: string,
@@ -208,6 +229,16 @@ export function fireWebRequest(inSession: Session, slot: S.WebRequestSlot, detai
 /** The handlers a session was given (permission request/check, display media), null when cleared. */
 export function sessionHandlers(inSession: Session): S.FakeSession['handlers'] {
   return (inSession as unknown as S.FakeSession).handlers;
+}
+
+export { setCaptureSources, failCaptureSources, captureSourceRequests, type CaptureSourceSpec, type DisplayMediaOutcome } from './capture';
+
+/** A page's display-media request through the session's handler; resolves with what it answered. */
+export function requestDisplayMedia(
+  inSession: Session,
+  request: { frame: WebContents['mainFrame'] | null; securityOrigin: string; videoRequested?: boolean; audioRequested?: boolean },
+): Promise<C.DisplayMediaOutcome> {
+  return C.requestDisplayMedia(inSession as unknown as S.FakeSession, request);
 }
 
 /** What platform-only setters (setContentProtection, setSkipTaskbar, …) and a few others were last given. */

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { BrowserWindow, dialog, Menu, nativeImage, net, protocol, screen, session } from 'electron';
 import {
@@ -39,6 +40,46 @@ describe('net.fetch with a loopback resolver', () => {
     expect(res.headers.getSetCookie()).toEqual(['a=1; Path=/', 'b=2; Path=/']);
     expect(await res.text()).toBe('api.vorlumo.test');
     setNetResolver(null);
+  });
+});
+
+describe('net.fetch of file: URLs and handled schemes', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads a file: URL as Electron does; a missing file or a folder fails; an abort stops the body', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-net-file-'));
+    const file = path.join(dir, 'secret.txt');
+    fs.writeFileSync(file, 'local bytes');
+    const res = await net.fetch(pathToFileURL(file).href);
+    expect([res.status, res.headers.get('content-length'), await res.text()]).toEqual([200, '11', 'local bytes']);
+    await expect(net.fetch(pathToFileURL(path.join(dir, 'gone')).href)).rejects.toThrow('net::ERR_FILE_NOT_FOUND');
+    await expect(net.fetch(pathToFileURL(dir).href)).rejects.toThrow('net::ERR_FILE_NOT_FOUND');
+
+    fs.writeFileSync(file, Buffer.alloc(4 * 1024 * 1024));
+    const controller = new AbortController();
+    const big = await net.fetch(pathToFileURL(file).href, { signal: controller.signal });
+    const reader = big.body!.getReader();
+    await reader.read();
+    controller.abort();
+    await expect((async () => { for (;;) if ((await reader.read()).done) return; })()).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(net.fetch(pathToFileURL(file).href, { signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('a scheme given to protocol.handle answers from its handler unless bypassed', async () => {
+    fireReady();
+    const seen: string[] = [];
+    protocol.handle('vorlumo-artifact', (request) => {
+      seen.push(`${request.method} ${request.url} ${request.headers.get('x-a') ?? ''}`);
+      return new Response('from handler', { status: 203 });
+    });
+    const res = await net.fetch('vorlumo-artifact://cdn.vorlumo.ai/a.pdf', { headers: { 'x-a': '1' } });
+    expect([res.status, await res.text()]).toEqual([203, 'from handler']);
+    expect(seen).toEqual(['GET vorlumo-artifact://cdn.vorlumo.ai/a.pdf 1']);
+    await expect(net.fetch('vorlumo-artifact://cdn.vorlumo.ai/a.pdf', { bypassCustomProtocolHandlers: true })).rejects.toThrow();
+    expect(seen).toHaveLength(1);
   });
 });
 
@@ -100,9 +141,38 @@ describe('dialog, menu, protocol, session, nativeImage', () => {
     const s = session.defaultSession;
     s.webRequest.onHeadersReceived((_d, cb) => cb({ cancel: false }));
     s.webRequest.onHeadersReceived({ urls: ['https://*/*'] }, (_d, cb) => cb({ cancel: true }));
-    expect(await fireWebRequest(s, 'onHeadersReceived', {})).toEqual({ cancel: true });
+    expect(await fireWebRequest(s, 'onHeadersReceived', { url: 'https://a.example/' })).toEqual({ cancel: true });
     s.webRequest.onHeadersReceived(null);
-    expect(await fireWebRequest(s, 'onHeadersReceived', {})).toBeUndefined();
+    expect(await fireWebRequest(s, 'onHeadersReceived', { url: 'https://a.example/' })).toBeUndefined();
+  });
+
+  it.each([
+    ['*://*/*', 'http://a.example:8080/x?y=1', true],
+    ['*://*/*', 'wss://a.example/', false],
+    ['ws://*/*', 'ws://127.0.0.1:3323/socket', true],
+    ['https://*.example.com/*', 'https://example.com/', true],
+    ['https://*.example.com/*', 'https://a.b.EXAMPLE.com/p', true],
+    ['https://*.example.com/*', 'https://notexample.com/', false],
+    ['https://*.example.com/*', 'http://a.example.com/', false],
+    ['https://example.com/*', 'https://a.example.com/', false],
+    ['https://example.com:8443/*', 'https://example.com/', false],
+    ['https://example.com/api/*', 'https://example.com/api/v1?q', true],
+    ['https://example.com/api/*', 'https://example.com/other', false],
+    ['<all_urls>', 'wss://a.example/', true],
+  ])('a %s filter lets %s through: %s', async (pattern, url, seen) => {
+    const s = session.defaultSession;
+    s.webRequest.onBeforeSendHeaders({ urls: [pattern] }, (_d, cb) => cb({ requestHeaders: { seen: 'yes' } }));
+    expect(await fireWebRequest(s, 'onBeforeSendHeaders', { url, requestHeaders: {} })).toEqual(seen ? { requestHeaders: { seen: 'yes' } } : undefined);
+  });
+
+  it('webRequest filters: excluded URLs pass by, no URLs let all through, a malformed pattern is refused', async () => {
+    const s = session.defaultSession;
+    s.webRequest.onBeforeRequest({ urls: [], excludeUrls: ['https://skip.example/*'] }, (_d, cb) => cb({}));
+    expect(await fireWebRequest(s, 'onBeforeRequest', { url: 'https://any.example/' })).toEqual({});
+    expect(await fireWebRequest(s, 'onBeforeRequest', { url: 'https://skip.example/x' })).toBeUndefined();
+    for (const bad of ['https://exa*mple.com/*', 'https://example.com', 'example.com/*']) {
+      expect(() => s.webRequest.onBeforeRequest({ urls: [bad] }, (_d, cb) => cb({}))).toThrow(TypeError);
+    }
   });
 
   it.each([['linux', true], ['win32', false]] as const)('nativeImage loads no ICO off Windows (%s: empty=%s)', (platform, empty) => {

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { app, onReadyHooks } from './app';
 import { makeEvent } from './event';
+import { resetCapture } from './capture';
 import { resetIpc } from './ipc';
 import { resetNet } from './net';
 import { resetScreen } from './screen';
@@ -424,4 +425,5 @@ export function resetExtras(): void {
   resetNet();
   resetSessions();
   resetIpc();
+  resetCapture();
 }

@@ -9,6 +9,7 @@ export {
   autoUpdater, dialog, Notification, shell, powerMonitor, systemPreferences, Menu, MenuItem, nativeImage, Tray,
 } from './extras';
 export { utilityProcess } from './utility-process';
+export { desktopCapturer } from './capture';
 
 // Start from a fresh, not-ready app even in a test that never resets.
 import { resetFakeElectron } from './control';

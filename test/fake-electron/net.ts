@@ -1,6 +1,11 @@
 // The stand-in's `net`: Node's fetch, optionally sending chosen host names to
-// loopback ports (with a test CA for https), so tests can serve real hosts.
+// loopback ports (with a test CA for https), so tests can serve real hosts. As in
+// Electron, `file:` URLs and schemes given to `protocol.handle` are fetched too.
+import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { Agent, buildConnector } from 'undici';
+import { protocolHandlerFor, session } from './session';
 
 type HostMap = Record<string, number>;
 
@@ -30,11 +35,53 @@ export function resolvedFetch(input: string | URL | Request, init?: RequestInit)
   return fetch(input, { ...init, dispatcher } as RequestInit);
 }
 
+type NetFetchInit = RequestInit & { bypassCustomProtocolHandlers?: boolean };
+
+function abortReason(signal: AbortSignal): Error {
+  // The signal's own reason, as fetch rejects with it (a DOMException AbortError by default).
+  return (signal.reason as Error | undefined) ?? new DOMException('The operation was aborted.', 'AbortError');
+}
+
+/** Chromium's file loader: the file's bytes with status 200; a missing file or a folder fails. */
+async function fetchFile(request: Request): Promise<Response> {
+  const { signal } = request;
+  if (signal.aborted) throw abortReason(signal);
+  let filePath: string;
+  let stat: fs.Stats;
+  try {
+    filePath = fileURLToPath(request.url);
+    stat = await fs.promises.stat(filePath);
+  } catch {
+    throw new Error('net::ERR_FILE_NOT_FOUND');
+  }
+  if (!stat.isFile()) throw new Error('net::ERR_FILE_NOT_FOUND');
+  const stream = fs.createReadStream(filePath);
+  signal.addEventListener('abort', () => stream.destroy(abortReason(signal)), { once: true });
+  const body = request.method === 'HEAD' ? null : (Readable.toWeb(stream) as ReadableStream<Uint8Array>);
+  if (body === null) stream.destroy();
+  return new Response(body, { status: 200, statusText: 'OK', headers: { 'content-length': String(stat.size) } });
+}
+
+/** A scheme given to `protocol.handle` on the default session answers from its handler. */
+async function fetchFromHandler(request: Request, handler: (request: Request) => Response | Promise<Response>): Promise<Response> {
+  const { signal } = request;
+  if (signal.aborted) throw abortReason(signal);
+  return await new Promise<Response>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(abortReason(signal)), { once: true });
+    Promise.resolve(handler(request)).then(resolve, reject);
+  });
+}
+
 export const net = {
-  fetch: (input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> => {
-    const rest: RequestInit & { bypassCustomProtocolHandlers?: boolean } = { ...init };
+  fetch: async (input: string | Request, init?: NetFetchInit): Promise<Response> => {
+    const rest: NetFetchInit = { ...init };
     delete rest.bypassCustomProtocolHandlers;
-    return resolvedFetch(input, rest);
+    const url = new URL(typeof input === 'string' ? input : input.url);
+    const scheme = url.protocol.slice(0, -1);
+    const handler = init?.bypassCustomProtocolHandlers === true ? undefined : protocolHandlerFor(session.defaultSession, scheme);
+    if (handler !== undefined) return await fetchFromHandler(new Request(input, rest), handler);
+    if (url.protocol === 'file:') return await fetchFile(new Request(input, rest));
+    return await resolvedFetch(input, rest);
   },
   isOnline: (): boolean => online,
   get online(): boolean { return online; },

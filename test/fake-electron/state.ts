@@ -25,6 +25,8 @@ export interface Settings {
   appPath: string;
   resourcesPath: string;
   paths: Record<PathName, string>;
+  /** Names whose `getPath` throws, as on a system that cannot name that folder. */
+  unavailablePaths: ReadonlySet<PathName>;
   otherInstance: boolean;
   /** True in a whole-process run: quit and exit end the process. */
   wholeProcess: boolean;
@@ -55,6 +57,8 @@ export const recorded = {
   raises: [] as number[],
   /** What a losing instance handed over when `otherInstance` is set. */
   secondInstanceHandoffs: [] as { argv: string[]; workingDirectory: string; additionalData: unknown }[],
+  /** `app.setAsDefaultProtocolClient` calls, in order, as given. */
+  protocolClients: [] as { protocol: string; path?: string; args?: string[] }[],
 };
 
 export function clearRecorded(): void {
@@ -73,6 +77,7 @@ export function clearRecorded(): void {
   recorded.updaterCalls = [];
   recorded.raises = [];
   recorded.secondInstanceHandoffs = [];
+  recorded.protocolClients = [];
 }
 
 let tempRoot: string | undefined;
@@ -129,6 +134,7 @@ export const settings: Settings = {
   appPath: process.cwd(),
   resourcesPath: '',
   paths: defaultPaths(os.tmpdir(), 'Vorlumo AI'),
+  unavailablePaths: new Set(),
   otherInstance: false,
   wholeProcess: false,
 };

@@ -114,6 +114,14 @@ interface Page {
   userAgent: string;
   /** The opener's origin, held by a popup opened on about:blank until it goes elsewhere. */
   inheritedOrigin: string | undefined;
+  /** Test drivers: the next load waits on this gate; the first paint is skipped. */
+  loadGates: LoadGate[];
+  skipPaint: boolean;
+}
+
+interface LoadGate {
+  promise: Promise<[number, string] | undefined>;
+  settle: (failure: [number, string] | undefined) => void;
 }
 
 let nextWebContentsId = 1;
@@ -139,6 +147,11 @@ function pageOf(wc: object): Page {
   return page;
 }
 
+/** The renderer's process id, for the stand-in's own events (no liveness check). */
+function processIdOf(wc: { readonly id: number }): number {
+  return 1000 + wc.id;
+}
+
 function live(wc: object): Page {
   const page = pageOf(wc);
   if (page.destroyed) throw destroyedError();
@@ -158,7 +171,7 @@ function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null
     parent,
     get top() { return parent?.top ?? frame; },
     routingId,
-    get processId() { return wc.getProcessId(); },
+    get processId() { return processIdOf(wc); },
     frameTreeNodeId: wc.id * 100 + routingId,
     name: '',
     get frames() { return parent === null ? [...pageOf(wc).subFrames.values()] : []; },
@@ -201,7 +214,7 @@ function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
     navigationHistory: history,
     hostWebContents: null,
     devToolsWebContents: null,
-    getType: (): string => 'window',
+    getType: (): string => { live(wc); return 'window'; },
     getURL: (): string => live(wc).url,
     getTitle: (): string => { const p = live(wc); return p.title ?? p.url; },
     isLoading: (): boolean => live(wc).loading,
@@ -209,8 +222,8 @@ function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
     isWaitingForResponse: (): boolean => live(wc).loading,
     isCrashed: (): boolean => live(wc).crashed,
     isDestroyed: (): boolean => pageOf(wc).destroyed,
-    getProcessId: (): number => 1000 + wc.id,
-    getOSProcessId: (): number => 100000 + wc.id,
+    getProcessId: (): number => { live(wc); return processIdOf(wc); },
+    getOSProcessId: (): number => { live(wc); return 100000 + wc.id; },
     loadURL: (url: string, _options?: unknown): Promise<void> => { live(wc); return navigate(url, 'push'); },
     loadFile: (filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> => {
       live(wc);
@@ -249,8 +262,8 @@ function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
       try { cloned = structuredCloneOrThrow(args); } catch { throw new Error('Failed to serialize arguments'); }
       deliverToFrame(wc.mainFrame, () => pageOf(wc).destroyed, channel, cloned);
     },
-    focus: (): void => { windowOfContents.get(wc as FakeWebContents)?.focus(); },
-    isFocused: (): boolean => windowOfContents.get(wc as FakeWebContents)?.isFocused() ?? false,
+    focus: (): void => { live(wc); windowOfContents.get(wc as FakeWebContents)?.focus(); },
+    isFocused: (): boolean => { live(wc); return windowOfContents.get(wc as FakeWebContents)?.isFocused() ?? false; },
     setZoomFactor: (factor: number): void => { live(wc).zoomFactor = factor; },
     getZoomFactor: (): number => live(wc).zoomFactor,
     setAudioMuted: (muted: boolean): void => { live(wc).audioMuted = muted; },
@@ -259,7 +272,7 @@ function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
     getUserAgent: (): string => live(wc).userAgent,
     setBackgroundThrottling: (_allowed: boolean): void => { live(wc); },
     forcefullyCrashRenderer: (): void => { crashRenderer(wc as FakeWebContents, { reason: 'killed', exitCode: 9 }); },
-    close: (): void => { windowOfContents.get(wc as FakeWebContents)?.close(); },
+    close: (): void => { live(wc); windowOfContents.get(wc as FakeWebContents)?.close(); },
   };
 }
 
@@ -275,6 +288,7 @@ function createWebContents(options: BrowserWindowConstructorOptions): FakeWebCon
     url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined,
     openHandler: undefined, executed: [], devTools: false, destroyed: false, subFrames: new Map(),
     zoomFactor: 1, audioMuted: false, userAgent: sessionOf.getUserAgent(), inheritedOrigin: undefined,
+    loadGates: [], skipPaint: false,
   });
   const mainFrame = makeFrame(wc, 1, null);
   Object.defineProperty(wc, 'mainFrame', { value: mainFrame, enumerable: true });
@@ -327,7 +341,7 @@ function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): P
   page.inflight?.fail(ERR_ABORTED, true);
   const controller = new AbortController();
   const { mainFrame } = wc;
-  const pid = wc.getProcessId();
+  const pid = processIdOf(wc);
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     // Once the response has committed (`did-navigate`), the document is there: ending the load
@@ -374,7 +388,14 @@ function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): P
       resolve();
       return true;
     };
-    fetchPage(wc, url, controller.signal).then((result) => {
+    const gate = page.loadGates.shift();
+    const fetched = gate === undefined
+      ? fetchPage(wc, url, controller.signal)
+      : gate.promise.then((failure) => {
+        if (failure !== undefined) throw new LoadFailure(failure);
+        return fetchPage(wc, url, controller.signal);
+      });
+    fetched.then((result) => {
       if (over()) return;
       committed = true;
       page.url = result.url;
@@ -399,7 +420,8 @@ function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): P
       const win = windowOfContents.get(wc);
       if (win !== undefined && !readyToShowSent.has(wc) && !win.isDestroyed()) {
         readyToShowSent.add(wc);
-        win.emit('ready-to-show');
+        // A transparent page's first paint may never come; then neither does ready-to-show.
+        if (!page.skipPaint) win.emit('ready-to-show');
       }
       resolve();
     }, (err: unknown) => {
@@ -476,6 +498,8 @@ export class BrowserWindow extends EventEmitter {
   #title: string;
   #alwaysOnTop: boolean;
   #resizable: boolean;
+  #focusable: boolean;
+  #closable: boolean;
   #state: Record<string, unknown> = {};
 
   constructor(options: BrowserWindowConstructorOptions = {}) {
@@ -494,6 +518,9 @@ export class BrowserWindow extends EventEmitter {
     this.#title = options.title ?? 'Electron';
     this.#alwaysOnTop = options.alwaysOnTop ?? false;
     this.#resizable = options.resizable ?? true;
+    this.#focusable = options.focusable ?? true;
+    // `closable` is not implemented on Linux.
+    this.#closable = onPlatform('darwin', 'win32') ? options.closable ?? true : true;
     this.#visible = options.show ?? true;
     this.webContents = createWebContents(options);
     windowOfContents.set(this.webContents, this);
@@ -521,7 +548,7 @@ export class BrowserWindow extends EventEmitter {
     }
     app.emit('browser-window-created', makeEvent(), this);
     app.emit('web-contents-created', makeEvent(), this.webContents);
-    if (this.#visible && options.focusable !== false) this.#takeFocus();
+    if (this.#visible) this.#takeFocus();
   }
 
   #live(): void {
@@ -529,7 +556,8 @@ export class BrowserWindow extends EventEmitter {
   }
 
   #takeFocus(): void {
-    if (focusedId === this.id) return;
+    // A window that cannot take focus is never the focused one, however it is shown.
+    if (!this.#focusable || focusedId === this.id) return;
     const previous = focusedId !== undefined ? windows.get(focusedId) : undefined;
     focusedId = this.id;
     if (previous !== undefined) previous.#loseFocus();
@@ -553,6 +581,11 @@ export class BrowserWindow extends EventEmitter {
   /** Emits `close` (preventable) then, unless prevented, `closed`. */
   close(): void {
     this.#live();
+    // A window that is not closable refuses close() without a `close` event, and cancels a quit.
+    if (!this.#closable) {
+      onWindowCloseCancelled();
+      return;
+    }
     const event = makeEvent();
     this.emit('close', event);
     if (event.defaultPrevented) {
@@ -685,6 +718,13 @@ export class BrowserWindow extends EventEmitter {
   }
 
   getTitle(): string { this.#live(); return this.#title; }
+  /** The platform's handle of the window (NSView*, HWND, XID) as bytes; here 8 bytes holding the window's id. */
+  getNativeWindowHandle(): Buffer {
+    this.#live();
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(this.id));
+    return handle;
+  }
   setTitle(title: string): void { this.#live(); this.#title = title; }
 
   /** The page's title becomes the window's unless a listener prevents it. */
@@ -695,15 +735,24 @@ export class BrowserWindow extends EventEmitter {
     if (!event.defaultPrevented) this.#title = title;
   }
 
-  setAlwaysOnTop(flag: boolean, _level?: string, _relativeLevel?: number): void {
+  setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void {
     this.#live();
+    // The relative level is macOS only; elsewhere it is ignored.
+    this.#state.alwaysOnTop = { flag, level: level ?? 'floating', relativeLevel: onPlatform('darwin') ? relativeLevel ?? 0 : undefined };
     if (this.#alwaysOnTop !== flag) { this.#alwaysOnTop = flag; this.emit('always-on-top-changed', makeEvent(), flag); }
   }
 
   isAlwaysOnTop(): boolean { this.#live(); return this.#alwaysOnTop; }
   setResizable(flag: boolean): void { this.#live(); this.#resizable = flag; }
   isResizable(): boolean { this.#live(); return this.#resizable; }
-  setIgnoreMouseEvents(ignore: boolean, _options?: unknown): void { this.#live(); this.#state.ignoreMouseEvents = ignore; }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.#live();
+    this.#state.ignoreMouseEvents = ignore;
+    this.#state.forwardMouseEvents = ignore && options?.forward === true;
+  }
+  isFocusable(): boolean { this.#live(); return this.#focusable; }
+  isClosable(): boolean { this.#live(); return this.#closable; }
+  setClosable(flag: boolean): void { this.#live(); if (onPlatform('darwin', 'win32')) this.#closable = flag; }
   setBackgroundColor(color: string): void { this.#live(); this.#state.backgroundColor = color; }
   getBackgroundColor(): string { this.#live(); return (this.#state.backgroundColor as string | undefined) ?? '#FFFFFF'; }
   setProgressBar(progress: number, _options?: unknown): void { this.#live(); this.#state.progress = progress; }
@@ -864,4 +913,18 @@ export function logFromPage(
   const sourceId = source.sourceId ?? page.url;
   const event = makeEvent({ message, level, lineNumber, sourceId, frame: wc.mainFrame });
   wc.emit('console-message', event, LEVEL_NUMBERS[level], message, lineNumber, sourceId);
+}
+
+/** The next load of the page waits until released, or fails with the given code when failed. */
+export function holdNextLoad(wc: FakeWebContents): { release: () => void; fail: (code: number, description: string) => void } {
+  const page = live(wc);
+  let settle: LoadGate['settle'] = () => undefined;
+  const promise = new Promise<[number, string] | undefined>((resolve) => { settle = resolve; });
+  page.loadGates.push({ promise, settle });
+  return { release: () => settle(undefined), fail: (code, description) => settle([code, description]) };
+}
+
+/** The window's first paint never comes: its loads finish without `ready-to-show`. */
+export function skipFirstPaint(wc: FakeWebContents): void {
+  live(wc).skipPaint = true;
 }
