@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { fireReady, rendererFor, resetFakeElectron } from '../../test/fake-electron/control';
 import { registerPageHandler } from '../host/ipc-handlers';
+import { setPort } from '../host/main-window';
 import { deleteClip, loadAllClips, registerMeetingClipHandlers, saveClip, updateClientMsgId } from './meeting-clips';
 
 let userData = '';
@@ -169,6 +170,8 @@ describe('clip requests from pages', () => {
 
   async function pageAt(origin: string): Promise<ReturnType<typeof rendererFor>> {
     fireReady();
+    // The app's pages are those of the embedded server's current port.
+    setPort(Number(new URL(appOrigin).port));
     registerMeetingClipHandlers(registerPageHandler);
     const win = new BrowserWindow({ show: false });
     await win.webContents.loadURL(`${origin}/chat`);
