@@ -335,6 +335,14 @@ async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal):
 
 let readyToShowSent = new WeakSet<FakeWebContents>();
 
+/** A gate for every load (a harness that runs the page elsewhere first); undefined lets it go. */
+export type LoadGateHook = (wc: FakeWebContents, url: string) => Promise<[number, string] | undefined> | undefined;
+let loadGateHook: LoadGateHook | undefined;
+
+export function setLoadGateHook(hook: LoadGateHook | undefined): void {
+  loadGateHook = hook;
+}
+
 function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): Promise<void> {
   const page = pageOf(wc);
   // A newer load supersedes the one in flight, as in Chromium.
@@ -388,10 +396,10 @@ function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): P
       resolve();
       return true;
     };
-    const gate = page.loadGates.shift();
+    const gate = page.loadGates.shift()?.promise ?? loadGateHook?.(wc, url);
     const fetched = gate === undefined
       ? fetchPage(wc, url, controller.signal)
-      : gate.promise.then((failure) => {
+      : gate.then((failure) => {
         if (failure !== undefined) throw new LoadFailure(failure);
         return fetchPage(wc, url, controller.signal);
       });
@@ -799,6 +807,7 @@ windowHooks.resetAll = (): void => {
   nextWindowId = 1;
   nextWebContentsId = 1;
   readyToShowSent = new WeakSet();
+  loadGateHook = undefined;
 };
 
 export const webContents = {
