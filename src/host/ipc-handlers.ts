@@ -35,6 +35,7 @@ import { promptMeetingRecording, startMeetingDetector, stopMeetingDetector } fro
 import { sendToLivePage } from '../calls/page-events';
 import { setRecordingActive, startRecordingPanel, updatePanelLevel } from '../calls/recording-panel';
 import type { NativeModuleContext } from '../shared/native-module';
+import { registerMediaPermissionIpc } from '../capture/media-permissions';
 import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
 import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
@@ -380,6 +381,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // sharing strip, the share border, the meeting application, media permissions; then the call
   // window's parked state and content protection.
   registerMeetingClipHandlers(registerPageHandler);
+  registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 
   registerPageHandler({ kind: 'request', operation: 'getVersion', audience: 'bridge', handle: () => app.getVersion() });
   registerPageHandler({
