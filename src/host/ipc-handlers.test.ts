@@ -19,13 +19,17 @@ import {
   registerIpcHandlers,
   type IpcHandlerDeps,
 } from './ipc-handlers';
+import { getPort, setPort } from './main-window';
 import { registerNamedChildWindow } from './window-focus';
 import { setDeepLinkWindow } from '../web/deeplink';
 
-// Three loopback sites: the app's own pages (127.0.0.1), the official website (127.0.0.2, named by
+// Four loopback sites: the app's own pages (127.0.0.1 on the main window's port), another local
+// server (127.0.0.1 on another port), the official website (127.0.0.2, named by
 // NEXT_PUBLIC_OFFICIAL_WEBSITE_URL) and an outside site (127.0.0.3).
 const servers: http.Server[] = [];
 let appOrigin = '';
+let appPort = 0;
+let otherLocalOrigin = '';
 let officialOrigin = '';
 let outsideOrigin = '';
 
@@ -40,7 +44,13 @@ async function serve(host: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  [appOrigin, officialOrigin, outsideOrigin] = await Promise.all([serve('127.0.0.1'), serve('127.0.0.2'), serve('127.0.0.3')]);
+  [appOrigin, otherLocalOrigin, officialOrigin, outsideOrigin] = await Promise.all([
+    serve('127.0.0.1'),
+    serve('127.0.0.1'),
+    serve('127.0.0.2'),
+    serve('127.0.0.3'),
+  ]);
+  appPort = Number(new URL(appOrigin).port);
 });
 afterAll(() => {
   for (const server of servers) server.close();
@@ -65,7 +75,8 @@ function setUp(platform: FakePlatform = 'linux', extra: Partial<IpcHandlerDeps> 
   fireReady();
   main = null;
   setDeepLinkWindow(null);
-  deps = { getMainWindow: () => main, getPort: () => 3323, debug: false, ...extra };
+  setPort(appPort);
+  deps = { getMainWindow: () => main, getPort, debug: false, ...extra };
   registerIpcHandlers(deps);
 }
 
@@ -76,8 +87,18 @@ describe('sender check', () => {
     const app = await windowAt(`${appOrigin}/chat`);
     const official = await windowAt(`${officialOrigin}/invite/group/1`);
     const outside = await windowAt(`${outsideOrigin}/`);
+    const otherLocal = await windowAt(`${otherLocalOrigin}/`);
 
     await expect(rendererOf(app).invoke('desktop:getVersion')).resolves.toBe('7.8.9');
+    // The same server answers on both loopback spellings.
+    const appByName = await windowAt(`http://localhost:${appPort}/chat`);
+    await expect(rendererOf(appByName).invoke('desktop:getVersion')).resolves.toBe('7.8.9');
+    // Another local server is not an app page, whatever reaches its window.
+    await expect(rendererOf(otherLocal).invoke('desktop:getVersion')).rejects.toThrow('getVersion is not available');
+    await expect(rendererOf(otherLocal).invoke('desktop:proxyFetch', { url: `${outsideOrigin}/x` })).rejects.toThrow(
+      'proxyFetch is not available',
+    );
+    await expect(rendererOf(otherLocal).invoke('desktop:setArtifactAuthToken', 'uc', null)).rejects.toThrow('not available');
     await expect(rendererOf(official).invoke('desktop:getVersion')).resolves.toBe('7.8.9');
     await expect(rendererOf(outside).invoke('desktop:getVersion')).rejects.toThrow('getVersion is not available to this page');
     // A frame inside an app page is someone else's content.
@@ -119,11 +140,13 @@ describe('sender check', () => {
 
   it.each([
     ['the call window: about:blank with its opener app page origin', { url: 'about:blank', origin: 'http://127.0.0.1:3323', parent: null }, 'app', true],
-    ['a dev-server page', { url: 'http://localhost:5173/', origin: 'http://localhost:5173', parent: null }, 'app', true],
+    ['the app page on localhost', { url: 'http://localhost:3323/', origin: 'http://localhost:3323', parent: null }, 'app', true],
+    ['another loopback port', { url: 'http://localhost:5173/', origin: 'http://localhost:5173', parent: null }, 'bridge', false],
     ['an opaque origin', { url: 'about:blank', origin: 'null', parent: null }, 'bridge', false],
     ['an https loopback page', { url: 'https://localhost/', origin: 'https://localhost', parent: null }, 'bridge', false],
     ['a sub-frame', { url: 'http://127.0.0.1:3323/', origin: 'http://127.0.0.1:3323', parent: {} }, 'bridge', false],
   ] as const)('judges %s by its frame', (_label, frame, audience, accepted) => {
+    setPort(3323);
     const event = { senderFrame: frame } as unknown as IpcMainInvokeEvent;
     expect(acceptedSenderOrigin(event, audience) !== undefined).toBe(accepted);
   });

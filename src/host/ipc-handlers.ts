@@ -25,10 +25,11 @@ import {
   type WindowRole,
 } from '../shared/bridge-contract';
 import type { PageAudience, PageHandlerSpec } from '../shared/page-handler';
-import { getOfficialWebsiteOrigin, isEmbeddedLocalDevHttpUrl, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
+import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
 import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
+import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
 import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
 
@@ -52,7 +53,7 @@ export function acceptedSenderOrigin(event: SenderEvent, audience: PageAudience)
   // rather than its URL: the call window's "about:blank" page has its opener's origin.
   if (frame === null || frame.parent !== null) return undefined;
   const origin = frame.origin;
-  if (isEmbeddedLocalDevHttpUrl(origin)) return origin;
+  if (isAppPageOrigin(origin)) return origin;
   if (audience === 'bridge' && origin === getOfficialWebsiteOrigin()) return origin;
   return undefined;
 }
@@ -318,7 +319,7 @@ function focusWindowByName(event: IpcMainInvokeEvent, origin: string, frameName:
 
 function openInMainWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origin: string, rawPath: unknown): boolean {
   const appPath = sanitizeDeepLinkPath(typeof rawPath === 'string' ? rawPath : undefined);
-  if (appPath === undefined || !isEmbeddedLocalDevHttpUrl(origin)) return false;
+  if (appPath === undefined || !isAppPageOrigin(origin)) return false;
   if (!navigateMainWindowInApp(appPath)) return false;
   if (windowRoleOf(event.sender, deps.getMainWindow) === 'link') {
     // A link window's way back into the chat lands in the main window and leaves the link window.
@@ -329,7 +330,7 @@ function openInMainWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origi
 
 function openLinkWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origin: string, rawPath: unknown): boolean {
   const appPath = sanitizeDeepLinkPath(typeof rawPath === 'string' ? rawPath : undefined);
-  if (appPath === undefined || !isEmbeddedLocalDevHttpUrl(origin)) return false;
+  if (appPath === undefined || !isAppPageOrigin(origin)) return false;
   const target = safeParseUrl(appPath, origin);
   const opener = liveWindow(BrowserWindow.fromWebContents(event.sender)) ?? liveWindow(deps.getMainWindow());
   if (target?.origin !== origin || opener === undefined || deps.openOwnSiteLinkWindow === undefined) return false;

@@ -19,7 +19,6 @@ import {
   isPortFree,
   killPreviousServerByPid,
   killStaleProcessOnPort,
-  parsePortNumber,
   requestDesktopHealthPayload,
   resolveEmbeddedNextPort,
   restartNextServer,
@@ -27,6 +26,7 @@ import {
   stopNextServer,
   type ServerOverrides,
 } from './server';
+import { parsePortNumber } from './app-origin';
 
 const RESOURCES = fileURLToPath(new URL('../../test/fixtures/resources', import.meta.url));
 const ENTRY = path.join(RESOURCES, 'standalone', 'server', 'index.mjs');

@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { readProcessCommandLine, runTool as runToolDefault, type ToolRunner } from '../shared/process-command-line';
+import { getDevServerPort, parsePortNumber } from './app-origin';
 import { appendStartupLog } from './startup-log';
 
 // The embedded web server: a child of the host on a loopback port that serves every app page.
@@ -23,7 +24,6 @@ export const SERVER_PID_FILE_NAME = 'embedded-server.pid';
 
 const SERVER_ENTRY = path.join('standalone', 'server', 'index.mjs');
 const UNPACKED_FOLDER = 'app.asar.unpacked';
-const DEV_DEFAULT_PORT = 3000;
 const LOOPBACK = '127.0.0.1';
 
 export type PortStrategy = 'fixed' | 'random';
@@ -105,13 +105,6 @@ function resolveOptions(overrides: ServerOverrides = {}): ServerOptions {
 
 // ---------------------------------------------------------------------------------------------
 // Small parsers
-
-/** A decimal port number in 1..65535, or undefined. */
-export function parsePortNumber(value: string | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  const port = Number.parseInt(value, 10);
-  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : undefined;
-}
 
 /** The reported process id of a health answer: `process.pid` when it is a finite number. */
 export function getHealthPayloadPid(payload: HealthPayload | undefined): number | undefined {
@@ -588,7 +581,7 @@ function wireChild(child: UtilityProcess, o: ServerOptions, stderrTail: string[]
 }
 
 async function startDevServer(o: ServerOptions): Promise<number> {
-  const port = parsePortNumber(o.env.TARVIK_DEV_PORT) ?? DEV_DEFAULT_PORT;
+  const port = getDevServerPort(o.env);
   console.log(`[desktop] Dev mode: waiting for Tarvik dev server on port ${port}...`);
   await waitForPort(port, o.devTimeoutMs, o.devIntervalMs);
   console.log(`[desktop] Dev mode: connected to localhost:${port}`);

@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callProtocolHandler, fireReady, privilegedSchemes, resetFakeElectron, setNetResolver } from '../../test/fake-electron/control';
 import { startLoopbackHttps, testTls, type LoopbackHttps } from '../../test/fixtures/tls';
+import { setPort } from '../host/main-window';
 import { resetStartupLogStateForTests, setStartupLogDirForTests } from '../host/startup-log';
 import {
   handleArtifactRequest,
@@ -55,6 +56,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   resetFakeElectron();
+  setPort(3323);
   setNetResolver(Object.fromEntries(CDN_HOSTS.map((h) => [h, cdn.port])), { ca: testTls().cert });
   resetCdnArtifactAuthForTests();
   resetArtifactProtocolForTests();
@@ -143,6 +145,9 @@ describe('isVorlumoHost', () => {
     ['bücher.vorlumo.ai', true],
     ['b%C3%BCcher.vorlumo.ai', true],
     ['a_b.static.vorlumo.ai', true],
+    ['.vorlumo.ai', false],
+    ['a..vorlumo.ai', false],
+    ['static.vorlumo.ai.', false],
     ['evilvorlumo.ai', false],
     ['vorlumo.ai.evil.example', false],
     ['evil.example%2F.vorlumo.ai', false],
@@ -241,7 +246,10 @@ describe('what crosses between page and upstream', () => {
 
   it.each([
     [APP_ORIGIN, APP_ORIGIN],
-    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['http://127.0.0.1:3323', 'http://127.0.0.1:3323'],
+    // Another local server's page may not read the CDN's gated content.
+    ['http://127.0.0.1:5173', null],
+    ['http://localhost:8080', null],
     ['vorlumo-artifact://static-dev.vorlumo.ai', 'vorlumo-artifact://static-dev.vorlumo.ai'],
     ['https://evil.example', null],
     ['https://localhost:3323', null],

@@ -1,4 +1,5 @@
 import { app, net, protocol, session } from 'electron';
+import { isAppPageOrigin } from '../host/app-origin';
 import { appendStartupLog } from '../host/startup-log';
 import {
   AUTH_REJECTED_STATUSES,
@@ -10,7 +11,7 @@ import {
   type CdnMintDeps,
   type FetchLike,
 } from './cdn-artifact-auth';
-import { ARTIFACT_ORIGIN_PREFIX, ARTIFACT_SCHEME, canonicalHostName, isEmbeddedLocalDevHttpUrl, isVorlumoHost, safeParseUrl } from './url-facts';
+import { ARTIFACT_ORIGIN_PREFIX, ARTIFACT_SCHEME, canonicalHostName, isVorlumoHost, safeParseUrl } from './url-facts';
 
 // The artifact scheme: the CDN's gated content served by the host, which holds the CDN's cookies
 // that no page can. "vorlumo-artifact://<host>/<path>" stands for "https://<host>/<path>".
@@ -87,7 +88,7 @@ function plainAnswer(status: number, text: string): Response {
 // App pages and pages on the scheme itself may read an answer; any other origin may not.
 function allowedOrigin(origin: string | null): string | undefined {
   if (origin === null || origin === '') return undefined;
-  if (isEmbeddedLocalDevHttpUrl(origin)) return origin;
+  if (isAppPageOrigin(origin)) return origin;
   if (origin.toLowerCase().startsWith(ARTIFACT_ORIGIN_PREFIX)) return origin;
   return undefined;
 }

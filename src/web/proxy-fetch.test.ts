@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BrowserWindow } from 'electron';
 import { rendererFor, resetFakeElectron, setNetResolver } from '../../test/fake-electron/control';
 import { registerPageHandler } from '../host/ipc-handlers';
+import { setPort } from '../host/main-window';
 import type { DesktopEventDetails } from '../host/startup-log';
 import { resetCdnArtifactAuthForTests, setArtifactUcToken } from './cdn-artifact-auth';
 import { PROXY_GET_CACHE_MAX_BODY_BYTES, PROXY_GET_CACHE_MAX_TOTAL_BYTES, proxyGetCacheSnapshot } from './proxy-fetch-cache';
@@ -752,14 +753,15 @@ describe('the page operation', () => {
     const page: Handler = text(200, '<title>page</title>', { 'content-type': 'text/html' });
     const official = await makeUpstream(http.createServer(), 'http', '127.0.0.2');
     const outside = await makeUpstream(http.createServer(), 'http', '127.0.0.3');
-    for (const u of [up, official, outside]) u.route('/page', page);
+    for (const u of [up, other, official, outside]) u.route('/page', page);
     appOrigin = up.origin;
     officialOrigin = official.origin;
     outsideOrigin = outside.origin;
   });
 
-  it('answers app pages through the message, and refuses the official website and outside pages', async () => {
+  it('answers app pages through the message, and refuses the official website, outside pages and other local servers', async () => {
     resetFakeElectron({ env: { NEXT_PUBLIC_OFFICIAL_WEBSITE_URL: officialOrigin } });
+    setPort(Number(new URL(appOrigin).port));
     registerProxyFetchHandlers(registerPageHandler, deps);
     const windowAt = async (origin: string): Promise<BrowserWindow> => {
       const win = new BrowserWindow({ show: false });
@@ -772,7 +774,8 @@ describe('the page operation', () => {
     expect(result.status).toBe(200);
     expect(Buffer.from(result.body).toString()).toBe('through the bridge');
     await expect(appPage.invoke('desktop:proxyFetch', { url: 'file:///etc/hosts' })).rejects.toThrow('Only http(s) URL is allowed');
-    for (const origin of [officialOrigin, outsideOrigin]) {
+    // `other` is another local server on loopback: not the app's.
+    for (const origin of [officialOrigin, outsideOrigin, other.origin]) {
       const page = rendererFor((await windowAt(origin)).webContents);
       await expect(page.invoke('desktop:proxyFetch', { url })).rejects.toThrow('proxyFetch is not available to this page');
     }

@@ -12,6 +12,8 @@ describe('sanitizeDeepLinkPath', () => {
     [' /chat ', '/chat'],
     ['/agents/42?tab=home#top', '/agents/42?tab=home#top'],
     ['/', '/'],
+    ['/a/../chat', '/a/../chat'],
+    ['/./chat//x', '/./chat//x'],
   ])('accepts %j as %j', (input, expected) => {
     expect(sanitizeDeepLinkPath(input)).toBe(expected);
   });
@@ -32,6 +34,12 @@ describe('sanitizeDeepLinkPath', () => {
     '/\n/evil.example',
     '/chat\u0000',
     '/chat\u007f',
+    // Dot segments that collapse into a protocol-relative "//evil.example".
+    '/.//evil.example',
+    '/..//evil.example',
+    '/a/..//evil.example',
+    '/%2e//evil.example',
+    '/%2E%2E//evil.example',
   ])('rejects %j', (input) => {
     expect(sanitizeDeepLinkPath(input)).toBeUndefined();
   });

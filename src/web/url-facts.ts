@@ -37,8 +37,8 @@ const UNSAFE_PATH_CHARACTERS = /[\\\u0000-\u001f\u007f]/;
 const PATH_PROBE_ORIGIN = 'http://127.0.0.1';
 
 /**
- * The app path rule: the trimmed text when it begins with "/" and not "//" and stays on the page's
- * own origin when resolved; none otherwise. Full URLs and protocol-relative addresses are
+ * The app path rule: the trimmed text when it begins with "/" and not "//", and stays on the page's
+ * own origin with a path that does not begin with "//" when resolved; none otherwise. Full URLs and protocol-relative addresses are
  * rejected, never repaired.
  */
 export function sanitizeDeepLinkPath(text: string | null | undefined): string | undefined {
@@ -48,6 +48,9 @@ export function sanitizeDeepLinkPath(text: string | null | undefined): string | 
   if (UNSAFE_PATH_CHARACTERS.test(trimmed)) return undefined;
   const resolved = safeParseUrl(trimmed, `${PATH_PROBE_ORIGIN}/`);
   if (resolved?.origin !== PATH_PROBE_ORIGIN) return undefined;
+  // Dot segments ("/.//x", "/a/..//x", "/%2e//x") can collapse into "//x", which a later
+  // resolution of the path reads as another host.
+  if (resolved.pathname.startsWith('//')) return undefined;
   return trimmed;
 }
 
@@ -93,7 +96,9 @@ export function canonicalHostName(host: string | null | undefined): string | und
   const parsed = safeParseUrl(`https://${decoded}/`);
   // A mapped character that splits the URL (a full-width solidus) shows as a path or a failure.
   if (parsed?.pathname !== '/' || parsed.search !== '' || parsed.port !== '') return undefined;
-  return CANONICAL_HOST_RE.test(parsed.hostname) ? parsed.hostname : undefined;
+  if (!CANONICAL_HOST_RE.test(parsed.hostname)) return undefined;
+  // Every label holds something: ".vorlumo.ai" or "a..vorlumo.ai" names no host.
+  return parsed.hostname.split('.').includes('') ? undefined : parsed.hostname;
 }
 
 /** One of the maker's hosts: the main domain or a subdomain of it, in any letter case. */

@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import type { BrowserWindow } from 'electron';
 import { fireReady, resetFakeElectron } from '../fake-electron/control';
 import { registerIpcHandlers } from '../../src/host/ipc-handlers';
+import { getPort, setPort } from '../../src/host/main-window';
 import { setDeepLinkWindow } from '../../src/web/deeplink';
 import { FIRST_SCRIPT_PROBE, launchChromium, openBridgePage, serveSite, setPageHtml, type BridgePage } from './bridge-harness';
 
@@ -36,7 +37,9 @@ beforeEach(async () => {
   fireReady();
   main = null;
   nativeTitleBarPages.clear();
-  registerIpcHandlers({ getMainWindow: () => main, getPort: () => null, hasNativeTitleBar: (id) => nativeTitleBarPages.has(id) });
+  // The app pages are on the main window's port.
+  setPort(Number(new URL(appOrigin).port));
+  registerIpcHandlers({ getMainWindow: () => main, getPort, hasNativeTitleBar: (id) => nativeTitleBarPages.has(id) });
 });
 
 async function open(url: string, platform: NodeJS.Platform = 'linux', extra: { answerSync?: boolean } = {}) {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import os from 'node:os';
 import { app, BrowserWindow, systemPreferences } from 'electron';
-import { fireReady, hasEnded, recorded, resetFakeElectron, simulateSecondInstance, type FakePlatform } from './control';
+import { fireReady, hasEnded, openUrlFromOs, recorded, resetFakeElectron, simulateSecondInstance, type FakePlatform } from './control';
 
 function windowEvents(win: BrowserWindow, log: string[], name: string): void {
   win.on('close', () => log.push(`${name}:close`));
@@ -193,5 +193,43 @@ describe('before ready', () => {
     expect(recorded.appEvents).toEqual([]);
     expect(recorded.exitCode).toBe(2);
     expect(app.isReady()).toBe(false);
+  });
+});
+
+describe('deep-link plumbing', () => {
+  it('records protocol-client registrations and marks a development run as the default app', () => {
+    resetFakeElectron();
+    expect(process.defaultApp).toBe(true);
+    expect(app.setAsDefaultProtocolClient('vorlumo', '/exe', ['/app/main.js'])).toBe(true);
+    resetFakeElectron({ isPackaged: true });
+    expect(process.defaultApp).toBeUndefined();
+    app.setAsDefaultProtocolClient('vorlumo');
+    expect(recorded.protocolClients).toEqual([{ protocol: 'vorlumo' }]);
+  });
+
+  it('on macOS hands a URL to open-url, before ready too, with a preventable event; elsewhere there is none', () => {
+    resetFakeElectron({ platform: 'darwin' });
+    const urls: string[] = [];
+    app.on('open-url', (event, url) => {
+      urls.push(url);
+      if (url.includes('take')) event.preventDefault();
+    });
+    expect(openUrlFromOs('vorlumo://take')).toBe(true);
+    fireReady();
+    expect(openUrlFromOs('vorlumo://leave')).toBe(false);
+    expect(urls).toEqual(['vorlumo://take', 'vorlumo://leave']);
+    expect(recorded.appEvents).toEqual(['open-url', 'will-finish-launching', 'ready', 'open-url']);
+    resetFakeElectron({ platform: 'win32' });
+    expect(() => openUrlFromOs('vorlumo://x')).toThrow('macOS only');
+  });
+
+  it('gives each window a native handle of its own, and none once destroyed', () => {
+    resetFakeElectron({ platform: 'darwin' });
+    fireReady();
+    const [a, b] = [new BrowserWindow(), new BrowserWindow()];
+    expect(Buffer.isBuffer(a.getNativeWindowHandle())).toBe(true);
+    expect(a.getNativeWindowHandle().equals(b.getNativeWindowHandle())).toBe(false);
+    a.destroy();
+    expect(() => a.getNativeWindowHandle()).toThrow('Object has been destroyed');
   });
 });

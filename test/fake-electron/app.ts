@@ -312,6 +312,14 @@ export const app = Object.assign(base, {
   getSystemLocale: (): string => settings.locale,
   getPreferredSystemLanguages: (): string[] => [settings.locale],
   setAboutPanelOptions: (options: unknown): void => { recorded.aboutPanelOptions = options; },
+  setAsDefaultProtocolClient: (protocol: string, exePath?: string, args?: string[]): boolean => {
+    recorded.protocolClients.push({
+      protocol,
+      ...(exePath === undefined ? {} : { path: exePath }),
+      ...(args === undefined ? {} : { args: [...args] }),
+    });
+    return true;
+  },
   requestSingleInstanceLock,
   hasSingleInstanceLock: (): boolean => lockHeldAt !== undefined,
   releaseSingleInstanceLock,
@@ -360,6 +368,17 @@ export function fireReady(launchInfo: Record<string, unknown> = {}): void {
   flushPendingSecondInstances();
   const code = exitAfterReady;
   if (code !== undefined) setImmediate(() => process.exit(code));
+}
+
+/**
+ * The OS hands the app a URL (macOS only): `open-url` with a preventable event, before ready too,
+ * as a cold start by a link does. Answers whether a listener prevented the default handling.
+ */
+export function deliverOpenUrl(url: string): boolean {
+  if (!onPlatform('darwin')) throw new Error('fake-electron: open-url exists on macOS only');
+  const event = makeEvent();
+  app.emit('open-url', event, url);
+  return event.defaultPrevented;
 }
 
 /** Other modules' work at ready (the default menu). */

@@ -8,7 +8,7 @@ import type {
 import * as W from './windows';
 import * as S from './session';
 import * as C from './capture';
-import { fireReady as fireAppReady, deliverSecondInstance, resetApp } from './app';
+import { fireReady as fireAppReady, deliverOpenUrl, deliverSecondInstance, resetApp } from './app';
 import { resetExtras } from './extras';
 import {
   clearRecorded, defaultPaths, freshBaseDir, phase, recorded, settings, windowHooks,
@@ -100,6 +100,8 @@ export function resetFakeElectron(options: FakeElectronOptions = {}): void {
   setProcessProp('mas', settings.storeBuild && settings.platform === 'darwin' ? true : undefined);
   setProcessProp('windowsStore', settings.storeBuild && settings.platform === 'win32' ? true : undefined);
   setProcessProp('type', 'browser');
+  // Electron sets it when its own executable runs the app's script (a development run).
+  setProcessProp('defaultApp', settings.isPackaged ? undefined : true);
   const head = settings.isPackaged ? [paths.exe] : [paths.exe, settings.appPath];
   process.argv = options.argv !== undefined ? [...head, ...options.argv] : [...original.argv];
   restoreEnv();
@@ -127,6 +129,11 @@ export function fireReady(launchInfo: Record<string, unknown> = {}): void {
 /** A second launch as Electron reports it to the primary instance. */
 export function simulateSecondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = null): void {
   deliverSecondInstance(argv, workingDirectory, additionalData);
+}
+
+/** macOS hands the app a URL: `open-url` (preventable, also before ready); true when prevented. */
+export function openUrlFromOs(url: string): boolean {
+  return deliverOpenUrl(url);
 }
 
 /** True once app.exit() ran or a quit went through to the end. */

@@ -141,9 +141,38 @@ describe('dialog, menu, protocol, session, nativeImage', () => {
     const s = session.defaultSession;
     s.webRequest.onHeadersReceived((_d, cb) => cb({ cancel: false }));
     s.webRequest.onHeadersReceived({ urls: ['https://*/*'] }, (_d, cb) => cb({ cancel: true }));
-    expect(await fireWebRequest(s, 'onHeadersReceived', {})).toEqual({ cancel: true });
+    expect(await fireWebRequest(s, 'onHeadersReceived', { url: 'https://a.example/' })).toEqual({ cancel: true });
     s.webRequest.onHeadersReceived(null);
-    expect(await fireWebRequest(s, 'onHeadersReceived', {})).toBeUndefined();
+    expect(await fireWebRequest(s, 'onHeadersReceived', { url: 'https://a.example/' })).toBeUndefined();
+  });
+
+  it.each([
+    ['*://*/*', 'http://a.example:8080/x?y=1', true],
+    ['*://*/*', 'wss://a.example/', false],
+    ['ws://*/*', 'ws://127.0.0.1:3323/socket', true],
+    ['https://*.example.com/*', 'https://example.com/', true],
+    ['https://*.example.com/*', 'https://a.b.EXAMPLE.com/p', true],
+    ['https://*.example.com/*', 'https://notexample.com/', false],
+    ['https://*.example.com/*', 'http://a.example.com/', false],
+    ['https://example.com/*', 'https://a.example.com/', false],
+    ['https://example.com:8443/*', 'https://example.com/', false],
+    ['https://example.com/api/*', 'https://example.com/api/v1?q', true],
+    ['https://example.com/api/*', 'https://example.com/other', false],
+    ['<all_urls>', 'wss://a.example/', true],
+  ])('a %s filter lets %s through: %s', async (pattern, url, seen) => {
+    const s = session.defaultSession;
+    s.webRequest.onBeforeSendHeaders({ urls: [pattern] }, (_d, cb) => cb({ requestHeaders: { seen: 'yes' } }));
+    expect(await fireWebRequest(s, 'onBeforeSendHeaders', { url, requestHeaders: {} })).toEqual(seen ? { requestHeaders: { seen: 'yes' } } : undefined);
+  });
+
+  it('webRequest filters: excluded URLs pass by, no URLs let all through, a malformed pattern is refused', async () => {
+    const s = session.defaultSession;
+    s.webRequest.onBeforeRequest({ urls: [], excludeUrls: ['https://skip.example/*'] }, (_d, cb) => cb({}));
+    expect(await fireWebRequest(s, 'onBeforeRequest', { url: 'https://any.example/' })).toEqual({});
+    expect(await fireWebRequest(s, 'onBeforeRequest', { url: 'https://skip.example/x' })).toBeUndefined();
+    for (const bad of ['https://exa*mple.com/*', 'https://example.com', 'example.com/*']) {
+      expect(() => s.webRequest.onBeforeRequest({ urls: [bad] }, (_d, cb) => cb({}))).toThrow(TypeError);
+    }
   });
 
   it.each([['linux', true], ['win32', false]] as const)('nativeImage loads no ICO off Windows (%s: empty=%s)', (platform, empty) => {

@@ -2,6 +2,7 @@
 // permission and display-media handlers, and custom-scheme handlers.
 import type { CustomScheme } from 'electron';
 import { phase } from './state';
+import { parseUrlPattern, type UrlPattern } from './url-pattern';
 
 export const WEB_REQUEST_SLOTS = [
   'onBeforeRequest', 'onBeforeSendHeaders', 'onSendHeaders', 'onHeadersReceived',
@@ -10,7 +11,7 @@ export const WEB_REQUEST_SLOTS = [
 export type WebRequestSlot = (typeof WEB_REQUEST_SLOTS)[number];
 
 type Listener = (details: Record<string, unknown>, callback?: (response: unknown) => void) => void;
-interface SlotEntry { filter: unknown; listener: Listener }
+interface SlotEntry { filter: unknown; listener: Listener; urls: UrlPattern[]; excludeUrls: UrlPattern[] }
 type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
 export interface FakeSession {
@@ -66,9 +67,18 @@ function makeSession(partition: string): FakeSession {
     // One listener per slot, as Electron keeps it: a new one replaces the old, null removes it.
     webRequest[slot] = (filterOrListener: unknown, listener?: unknown): void => {
       const [filter, fn] = listener === undefined ? [undefined, filterOrListener] : [filterOrListener, listener];
-      if (fn === null || fn === undefined) slots.delete(slot);
-      else if (typeof fn === 'function') slots.set(slot, { filter, listener: fn as Listener });
-      else throw new TypeError('Must pass null or a Function');
+      if (fn === null || fn === undefined) {
+        slots.delete(slot);
+        return;
+      }
+      if (typeof fn !== 'function') throw new TypeError('Must pass null or a Function');
+      const { urls, excludeUrls } = (filter ?? {}) as { urls?: string[]; excludeUrls?: string[] };
+      slots.set(slot, {
+        filter,
+        listener: fn as Listener,
+        urls: (urls ?? []).map(parseUrlPattern),
+        excludeUrls: (excludeUrls ?? []).map(parseUrlPattern),
+      });
     };
   }
   let userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
@@ -138,10 +148,21 @@ export async function callProtocolHandler(request: Request | string, inSession: 
   return await handler(req);
 }
 
-/** Runs a webRequest slot's listener; resolves with what it passed to its callback (undefined for slots without one). */
+// An empty list of URLs lets every request through, as Electron's filter does.
+function passesFilter(entry: SlotEntry, url: string): boolean {
+  if (entry.urls.length > 0 && !entry.urls.some((pattern) => pattern.matches(url))) return false;
+  return !entry.excludeUrls.some((pattern) => pattern.matches(url));
+}
+
+/**
+ * Runs a webRequest slot's listener on a request whose URL passes the slot's filter; resolves with
+ * what it passed to its callback, or undefined when no listener saw the request (none in the slot,
+ * filtered out) or the slot has no callback.
+ */
 export function fireWebRequest(inSession: FakeSession, slot: WebRequestSlot, details: Record<string, unknown>): Promise<unknown> {
   const entry = inSession.slots.get(slot);
   if (entry === undefined) return Promise.resolve(undefined);
+  if (!passesFilter(entry, typeof details.url === 'string' ? details.url : '')) return Promise.resolve(undefined);
   const withCallback = slot === 'onBeforeRequest' || slot === 'onBeforeSendHeaders' || slot === 'onHeadersReceived';
   if (!withCallback) {
     entry.listener(details);

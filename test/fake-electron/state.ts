@@ -57,6 +57,8 @@ export const recorded = {
   raises: [] as number[],
   /** What a losing instance handed over when `otherInstance` is set. */
   secondInstanceHandoffs: [] as { argv: string[]; workingDirectory: string; additionalData: unknown }[],
+  /** `app.setAsDefaultProtocolClient` calls, in order, as given. */
+  protocolClients: [] as { protocol: string; path?: string; args?: string[] }[],
 };
 
 export function clearRecorded(): void {
@@ -75,6 +77,7 @@ export function clearRecorded(): void {
   recorded.updaterCalls = [];
   recorded.raises = [];
   recorded.secondInstanceHandoffs = [];
+  recorded.protocolClients = [];
 }
 
 let tempRoot: string | undefined;

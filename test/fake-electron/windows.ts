@@ -713,6 +713,13 @@ export class BrowserWindow extends EventEmitter {
   }
 
   getTitle(): string { this.#live(); return this.#title; }
+  /** The platform's handle of the window (NSView*, HWND, XID) as bytes; here 8 bytes holding the window's id. */
+  getNativeWindowHandle(): Buffer {
+    this.#live();
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(this.id));
+    return handle;
+  }
   setTitle(title: string): void { this.#live(); this.#title = title; }
 
   /** The page's title becomes the window's unless a listener prevents it. */
