@@ -156,7 +156,7 @@ export function numberedFileName(name: string, n: number): string {
 }
 
 /** Every path a download of `name` may take in `folder`: the plain name, then numbers 1 to 1000. */
-export function* candidateDownloadPaths(folder: string, name: string): Generator<string> {
+function* candidateDownloadPaths(folder: string, name: string): Generator<string> {
   yield path.join(folder, name);
   for (let n = 1; n <= MAX_NAME_ATTEMPTS; n += 1) yield path.join(folder, numberedFileName(name, n));
 }
