@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { app, BrowserWindow, systemPreferences } from 'electron';
 import { fireReady, hasEnded, openUrlFromOs, recorded, resetFakeElectron, simulateSecondInstance, type FakePlatform } from './control';
 
@@ -125,10 +127,29 @@ describe('settings', () => {
     expect(app.getPath('userData')).not.toBe(first);
     expect(app.getPath('home').startsWith(os.tmpdir())).toBe(true);
     expect(() => app.getPath('nope' as 'home')).toThrow("Failed to get 'nope' path");
-    expect(() => app.setPath('logs', 'relative')).toThrow();
-    expect(() => app.setPath('logs', '/definitely/not/here')).toThrow();
     app.setPath('logs', os.tmpdir());
     expect(app.getPath('logs')).toBe(os.tmpdir());
+  });
+
+  // api-app-spec.ts, setPath(name, path): "throws when a relative path is passed",
+  // "does not create a new directory by default".
+  it('setPath refuses a relative path and takes a missing folder without creating it', () => {
+    resetFakeElectron();
+    expect(() => app.setPath('music', 'hey/hi')).toThrow(/Path must be absolute/);
+    const missing = path.join(os.tmpdir(), `fake-electron-missing-${process.pid}`, 'music');
+    app.setPath('music', missing);
+    expect(app.getPath('music')).toBe(missing);
+    expect(fs.existsSync(missing)).toBe(false);
+  });
+
+  it.each([
+    ['darwin', false],
+    ['win32', true],
+    ['linux', true],
+  ] as const)("getPath('assets') on %s answers: %s", (platform, answers) => {
+    resetFakeElectron({ platform });
+    if (answers) expect(path.isAbsolute(app.getPath('assets'))).toBe(true);
+    else expect(() => app.getPath('assets')).toThrow("Failed to get 'assets' path");
   });
 
   it('a folder the system cannot name throws on getPath, as Electron does', () => {

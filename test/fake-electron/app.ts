@@ -70,12 +70,36 @@ export function onAllWindowsClosed(): void {
   if (phase.ended) return;
   if (exiting) shutdown(exitCodeRequested);
   else if (phase.quitting) notifyAndShutdown();
-  else app.emit('window-all-closed');
+  else {
+    app.emit('window-all-closed');
+    if (quitForUpdatePending) {
+      quitForUpdatePending = false;
+      quit();
+    }
+  }
 }
 
 /** Called by the window module when a window prevented its close. */
 export function onWindowCloseCancelled(): void {
   phase.quitting = false;
+  quitForUpdatePending = false;
+}
+
+let quitForUpdatePending = false;
+
+/**
+ * The native updater's quit for an install: every window is closed first, and only once the last
+ * one has gone does the app quit (before-quit and the rest). A window that prevents its close
+ * cancels it.
+ */
+export function closeWindowsThenQuit(): void {
+  if (phase.ended || phase.quitting) return;
+  if (windowHooks.count() === 0) {
+    quit();
+    return;
+  }
+  quitForUpdatePending = true;
+  windowHooks.closeAllForQuit();
 }
 
 let exitCodeRequested = 0;
@@ -112,14 +136,15 @@ function exit(exitCode = 0): void {
 // ---- paths ----
 
 function getPath(name: PathName): string {
-  if (!PATH_NAMES.includes(name) || settings.unavailablePaths.has(name)) throw new Error(`Failed to get '${String(name)}' path`);
+  // 'assets' has no meaning inside a macOS bundle: Electron has no such path there.
+  const known = PATH_NAMES.includes(name) && !(name === 'assets' && settings.platform === 'darwin');
+  if (!known || settings.unavailablePaths.has(name)) throw new Error(`Failed to get '${String(name)}' path`);
   return settings.paths[name];
 }
 
 function setPath(name: PathName, value: string): void {
   if (!path.isAbsolute(value)) throw new Error(`Path must be absolute: ${value}`);
-  // Electron refuses a folder that does not exist (its docs say to create it first).
-  if (!fs.existsSync(value) && name !== 'exe' && name !== 'module') throw new Error('Failed to set path');
+  // Electron takes a folder that does not exist yet as it is and creates nothing.
   settings.paths[name] = value;
 }
 
@@ -343,6 +368,7 @@ export function resetApp(): void {
   exitCodeRequested = 0;
   exitAfterReady = undefined;
   exitedBeforeReady = false;
+  quitForUpdatePending = false;
   pendingSecondInstances.length = 0;
   dockVisible = true;
   dockBadge = '';

@@ -203,6 +203,14 @@ export function holdNextLoad(wc: WebContents): { release: () => void; fail: (cod
   return W.holdNextLoad(fake(wc));
 }
 
+/**
+ * A gate that every later load passes before it fetches: the load waits for the promise, and fails
+ * with Chromium's code when it resolves with one. For harnesses that run the page in a real browser.
+ */
+export function setLoadGate(gate: ((wc: WebContents, url: string) => Promise<[number, string] | undefined> | undefined) | undefined): void {
+  W.setLoadGateHook(gate === undefined ? undefined : (wc, url) => gate(wc as unknown as WebContents, url));
+}
+
 /** The page's first paint never comes: its loads finish without the window's `ready-to-show`. */
 export function skipFirstPaint(wc: WebContents): void {
   W.skipFirstPaint(fake(wc));

@@ -225,6 +225,26 @@ describe('BrowserWindow', () => {
     expect(() => win.webContents.send('x')).toThrow('Object has been destroyed');
     expect(BrowserWindow.getAllWindows()).toEqual([]);
   });
+
+  // api-browser-window-spec.ts, BrowserWindow.destroy(): "prevents users to access methods of webContents".
+  it('after destroy every webContents method that reaches the page throws; isDestroyed and id do not', () => {
+    const win = new BrowserWindow();
+    const contents = win.webContents;
+    const { id } = contents;
+    win.destroy();
+    const calls: [string, () => unknown][] = [
+      ['getProcessId', () => contents.getProcessId()],
+      ['getOSProcessId', () => contents.getOSProcessId()],
+      ['getType', () => contents.getType()],
+      ['getURL', () => contents.getURL()],
+      ['focus', () => { contents.focus(); }],
+      ['isFocused', () => contents.isFocused()],
+      ['close', () => { contents.close(); }],
+      ['forcefullyCrashRenderer', () => { contents.forcefullyCrashRenderer(); }],
+    ];
+    for (const [name, call] of calls) expect(call, name).toThrow('Object has been destroyed');
+    expect([contents.isDestroyed(), contents.id]).toEqual([true, id]);
+  });
 });
 
 describe('full screen', () => {

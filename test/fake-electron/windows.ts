@@ -147,6 +147,11 @@ function pageOf(wc: object): Page {
   return page;
 }
 
+/** The renderer's process id, for the stand-in's own events (no liveness check). */
+function processIdOf(wc: { readonly id: number }): number {
+  return 1000 + wc.id;
+}
+
 function live(wc: object): Page {
   const page = pageOf(wc);
   if (page.destroyed) throw destroyedError();
@@ -166,7 +171,7 @@ function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null
     parent,
     get top() { return parent?.top ?? frame; },
     routingId,
-    get processId() { return wc.getProcessId(); },
+    get processId() { return processIdOf(wc); },
     frameTreeNodeId: wc.id * 100 + routingId,
     name: '',
     get frames() { return parent === null ? [...pageOf(wc).subFrames.values()] : []; },
@@ -209,7 +214,7 @@ function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
     navigationHistory: history,
     hostWebContents: null,
     devToolsWebContents: null,
-    getType: (): string => 'window',
+    getType: (): string => { live(wc); return 'window'; },
     getURL: (): string => live(wc).url,
     getTitle: (): string => { const p = live(wc); return p.title ?? p.url; },
     isLoading: (): boolean => live(wc).loading,
@@ -217,8 +222,8 @@ function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
     isWaitingForResponse: (): boolean => live(wc).loading,
     isCrashed: (): boolean => live(wc).crashed,
     isDestroyed: (): boolean => pageOf(wc).destroyed,
-    getProcessId: (): number => 1000 + wc.id,
-    getOSProcessId: (): number => 100000 + wc.id,
+    getProcessId: (): number => { live(wc); return processIdOf(wc); },
+    getOSProcessId: (): number => { live(wc); return 100000 + wc.id; },
     loadURL: (url: string, _options?: unknown): Promise<void> => { live(wc); return navigate(url, 'push'); },
     loadFile: (filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> => {
       live(wc);
@@ -257,8 +262,8 @@ function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
       try { cloned = structuredCloneOrThrow(args); } catch { throw new Error('Failed to serialize arguments'); }
       deliverToFrame(wc.mainFrame, () => pageOf(wc).destroyed, channel, cloned);
     },
-    focus: (): void => { windowOfContents.get(wc as FakeWebContents)?.focus(); },
-    isFocused: (): boolean => windowOfContents.get(wc as FakeWebContents)?.isFocused() ?? false,
+    focus: (): void => { live(wc); windowOfContents.get(wc as FakeWebContents)?.focus(); },
+    isFocused: (): boolean => { live(wc); return windowOfContents.get(wc as FakeWebContents)?.isFocused() ?? false; },
     setZoomFactor: (factor: number): void => { live(wc).zoomFactor = factor; },
     getZoomFactor: (): number => live(wc).zoomFactor,
     setAudioMuted: (muted: boolean): void => { live(wc).audioMuted = muted; },
@@ -267,7 +272,7 @@ function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
     getUserAgent: (): string => live(wc).userAgent,
     setBackgroundThrottling: (_allowed: boolean): void => { live(wc); },
     forcefullyCrashRenderer: (): void => { crashRenderer(wc as FakeWebContents, { reason: 'killed', exitCode: 9 }); },
-    close: (): void => { windowOfContents.get(wc as FakeWebContents)?.close(); },
+    close: (): void => { live(wc); windowOfContents.get(wc as FakeWebContents)?.close(); },
   };
 }
 
@@ -330,13 +335,21 @@ async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal):
 
 let readyToShowSent = new WeakSet<FakeWebContents>();
 
+/** A gate for every load (a harness that runs the page elsewhere first); undefined lets it go. */
+export type LoadGateHook = (wc: FakeWebContents, url: string) => Promise<[number, string] | undefined> | undefined;
+let loadGateHook: LoadGateHook | undefined;
+
+export function setLoadGateHook(hook: LoadGateHook | undefined): void {
+  loadGateHook = hook;
+}
+
 function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): Promise<void> {
   const page = pageOf(wc);
   // A newer load supersedes the one in flight, as in Chromium.
   page.inflight?.fail(ERR_ABORTED, true);
   const controller = new AbortController();
   const { mainFrame } = wc;
-  const pid = wc.getProcessId();
+  const pid = processIdOf(wc);
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     // Once the response has committed (`did-navigate`), the document is there: ending the load
@@ -383,10 +396,10 @@ function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): P
       resolve();
       return true;
     };
-    const gate = page.loadGates.shift();
+    const gate = page.loadGates.shift()?.promise ?? loadGateHook?.(wc, url);
     const fetched = gate === undefined
       ? fetchPage(wc, url, controller.signal)
-      : gate.promise.then((failure) => {
+      : gate.then((failure) => {
         if (failure !== undefined) throw new LoadFailure(failure);
         return fetchPage(wc, url, controller.signal);
       });
@@ -794,6 +807,7 @@ windowHooks.resetAll = (): void => {
   nextWindowId = 1;
   nextWebContentsId = 1;
   readyToShowSent = new WeakSet();
+  loadGateHook = undefined;
 };
 
 export const webContents = {
