@@ -113,6 +113,21 @@ describe('load sequence', () => {
   });
 });
 
+describe('request hooks', () => {
+  it('are both in place before the embedded server child is forked', async () => {
+    await boot('linux', { ready: false });
+    const slotsAtFork: string[][] = [];
+    const fork = E.utilityProcess.fork.bind(E.utilityProcess);
+    vi.spyOn(E.utilityProcess, 'fork').mockImplementation((...args: Parameters<typeof fork>) => {
+      slotsAtFork.push(C.webRequestSlotsInUse(E.session.defaultSession));
+      return fork(...args);
+    });
+    C.fireReady();
+    await until(() => mainWindow() !== null && !mainWindow()!.webContents.isLoading(), 'the main window');
+    expect(slotsAtFork).toEqual([['onBeforeSendHeaders', 'onHeadersReceived']]);
+  });
+});
+
 describe('second launch', () => {
   it('brings a hidden main window forward', async () => {
     await boot('linux');

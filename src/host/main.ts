@@ -4,6 +4,7 @@ import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './identity';
 import { appendFinalStartupLog, appendStartupLog, describeThrown, installCrashHooks, startupLogPath } from './startup-log';
 import { startNextServer } from './server';
 import { registerArtifactProtocolHandler, registerArtifactScheme } from '../web/artifact-protocol';
+import { registerRendererHeaderRewrites } from '../web/renderer-header-rewrites';
 import { getMainWindow, getPort, setQuitting } from './main-window';
 import { createWindow } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
@@ -85,6 +86,8 @@ async function whenReadyHandler(): Promise<void> {
   try {
     installApplicationMenu();
     registerIpcHandlers({ getMainWindow, getPort });
+    // Before the server starts, so both hooks are in place before any app page loads.
+    registerRendererHeaderRewrites();
     console.log(`[desktop] notifications supported: ${String(Notification.isSupported())}`);
     const port = await startNextServer();
     appendStartupLog(`startNextServer: ok port=${port}`);

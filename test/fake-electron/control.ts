@@ -234,6 +234,12 @@ export function fireWebRequest(inSession: Session, slot: S.WebRequestSlot, detai
   return S.fireWebRequest(inSession as unknown as S.FakeSession, slot, details);
 }
 
+/** The webRequest slots that hold a listener, in Electron's order. */
+export function webRequestSlotsInUse(inSession: Session): S.WebRequestSlot[] {
+  const slots = (inSession as unknown as S.FakeSession).slots;
+  return S.WEB_REQUEST_SLOTS.filter((slot) => slots.has(slot));
+}
+
 /** The handlers a session was given (permission request/check, display media), null when cleared. */
 export function sessionHandlers(inSession: Session): S.FakeSession['handlers'] {
   return (inSession as unknown as S.FakeSession).handlers;
