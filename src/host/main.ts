@@ -1,4 +1,5 @@
 import { app, autoUpdater, dialog, Menu, Notification, powerMonitor } from 'electron';
+import { redactSecrets } from '../shared/log-redact';
 import { isStoreBuild } from './flags';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './identity';
 import { appendFinalStartupLog, appendStartupLog, describeThrown, installCrashHooks, startupLogPath } from './startup-log';
@@ -111,8 +112,9 @@ function installApplicationMenu(): void {
 
 function failStartup(error: unknown): void {
   try {
-    console.error('[desktop] App startup failed:', error);
-    const message = error instanceof Error ? error.message : describeThrown(error);
+    // The message may carry the server's stderr tail: redacted for the console and the error box.
+    console.error('[desktop] App startup failed:', redactSecrets(describeThrown(error)));
+    const message = redactSecrets(error instanceof Error ? error.message : describeThrown(error));
     // Past the rate limit: a dying server's output may have used up the window.
     const stack = error instanceof Error && error.stack ? [error.stack] : [];
     appendFinalStartupLog([`whenReady: FATAL ${message}`, ...stack]);
