@@ -30,6 +30,7 @@ import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
 import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerDownloadHandlers } from '../web/downloads';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
+import { registerMediaPermissionIpc } from '../capture/media-permissions';
 import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
 import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
@@ -339,6 +340,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // local runtime, video transcoding, screenshots, the screenshot editor, the call banner, the
   // sharing strip, the share border, the meeting application, media permissions; then the call
   // window's parked state and content protection.
+  registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 
   registerPageHandler({ kind: 'request', operation: 'getVersion', audience: 'bridge', handle: () => app.getVersion() });
   registerPageHandler({

@@ -351,10 +351,20 @@ export type MediaPermissionKind = 'camera' | 'microphone' | 'screen';
 export type MediaAccessStatus = string;
 /** Optional interface texts passed with capture requests; a missing text falls back to a default. */
 export type CaptureLabels = Record<string, string | undefined>;
+/** The texts of the permission dialog, supplied by the page. */
+export interface MediaPermissionLabels {
+  /** The dialog's title and also its message. */
+  title: string;
+  detail: string;
+  /** The first, default button; opens the privacy pane. */
+  openSettings: string;
+  /** The second button, the cancel answer. */
+  cancel: string;
+}
 /** What `promptMediaPermission` sends: its two arguments as one record. */
 export interface MediaPermissionPrompt {
   kind: MediaPermissionKind;
-  labels?: CaptureLabels;
+  labels: MediaPermissionLabels;
 }
 export type ScreenShareAnnotateCommand = 'undo' | 'clear';
 
