@@ -31,6 +31,7 @@ import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerDownloadHandlers } from '../web/downloads';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
+import { registerMeetingAppIpc } from '../calls/meeting-app';
 import { registerMeetingClipHandlers } from '../calls/meeting-clips';
 import { promptMeetingRecording, startMeetingDetector, stopMeetingDetector } from '../calls/meeting-detector';
 import { sendToLivePage } from '../calls/page-events';
@@ -367,6 +368,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // sharing strip, the share border, the meeting application, media permissions; then the call
   // window's parked state and content protection.
   registerMeetingClipHandlers(registerPageHandler);
+  registerMeetingAppIpc(registerPageHandler, getMainWindow, deps.getPort);
   registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 
   registerPageHandler({ kind: 'request', operation: 'getVersion', audience: 'bridge', handle: () => app.getVersion() });
