@@ -31,6 +31,7 @@ import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
+import { updateTrayBadge } from './tray';
 import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
 
 // The message registry: every page message is installed here, once, at ready. Every handler goes
@@ -445,5 +446,10 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // Saving and downloads go here once they land.
   registerProxyFetchHandlers(registerPageHandler);
   registerArtifactAuthHandlers(registerPageHandler);
-  // The badge goes last here once the tray lands.
+  registerPageHandler({
+    kind: 'notice',
+    operation: 'setBadgeCount',
+    audience: 'bridge',
+    handle: (_event, _origin, count) => updateTrayBadge(count),
+  });
 }
