@@ -11,6 +11,7 @@ import { createWindow } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
 import { installApplicationMenu } from './app-menu';
 import { getWin32WindowIconImage } from './app-icons';
+import { registerMediaPermissions } from '../capture/media-permissions';
 import {
   ensureAppWindowsVisible,
   handleSecondInstance,
@@ -89,6 +90,7 @@ async function whenReadyHandler(): Promise<void> {
   try {
     installApplicationMenu();
     registerIpcHandlers({ getMainWindow, getPort, loadDefaultNotificationIcon: () => getWin32WindowIconImage() });
+    registerMediaPermissions();
     // Before the server starts, so both hooks are in place before any app page loads.
     registerRendererHeaderRewrites();
     console.log(`[desktop] notifications supported: ${String(Notification.isSupported())}`);
