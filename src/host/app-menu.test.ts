@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BrowserWindow, Menu, type MenuItem } from 'electron';
 import { fireReady, recorded, resetFakeElectron } from '../../test/fake-electron/control';
 import { encodePng, icnsFromPngs } from '../../scripts/image-codec.mjs';
@@ -42,7 +42,7 @@ const viewItems = (dev: boolean): Outline[] => [
   'Back', 'reload', ...(dev ? ['forceReload', 'toggleDevTools'] : []), '-', 'resetZoom', 'zoomIn', 'zoomOut', '-', 'togglefullscreen', '-', 'Reveal Diagnostics Log',
 ];
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<(...args: unknown[]) => void>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);

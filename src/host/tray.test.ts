@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, type MenuItem, type Tray } from 'electron';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { app, BrowserWindow, type MenuItem } from 'electron';
 import { crashRenderer, fireReady, hasEnded, resetFakeElectron, trayInstances } from '../../test/fake-electron/control';
 import { encodePng, icnsFromPngs, icoFromPngs } from '../../scripts/image-codec.mjs';
 import { createTray, destroyTray, updateTrayBadge } from './tray';
@@ -40,10 +40,11 @@ const theTray = (): FakeTray => {
   return all[all.length - 1] as unknown as FakeTray;
 };
 
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
-let log: ReturnType<typeof vi.spyOn>;
-const printed = (spy: ReturnType<typeof vi.spyOn>): string[] => spy.mock.calls.map((args) => args.map(String).join(' '));
+type ConsoleSpy = MockInstance<(...args: unknown[]) => void>;
+let warn: ConsoleSpy;
+let error: ConsoleSpy;
+let log: ConsoleSpy;
+const printed = (spy: ConsoleSpy): string[] => spy.mock.calls.map((args) => args.map(String).join(' '));
 
 beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -175,7 +176,7 @@ describe('the tray as the way back', () => {
     const win = new BrowserWindow({ show: false });
     const recover = vi.fn();
     createTray(win, { resourcesDir: resourcesWith({}), onRecoverRequested: recover });
-    (trayInstances()[0] as Tray).emit('click');
+    trayInstances()[0]?.emit('click');
     expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
     win.hide();
     clickMenu('Show Vorlumo');
@@ -194,7 +195,7 @@ describe('the tray as the way back', () => {
     createTray(win, { resourcesDir: resourcesWith({}), onRecoverRequested: recover });
     if (state === 'crashed') crashRenderer(win.webContents);
     else win.destroy();
-    if (how === 'icon-click') (trayInstances()[0] as Tray).emit('click');
+    if (how === 'icon-click') trayInstances()[0]?.emit('click');
     else clickMenu('Show Vorlumo');
     expect(recover).toHaveBeenCalledWith(reason);
     expect(printed(warn)).toContain(`[tray] request recovery: ${reason}`);
@@ -206,10 +207,10 @@ describe('the tray as the way back', () => {
     const win = new BrowserWindow({ show: false });
     const recover = vi.fn();
     createTray(win, { resourcesDir: resourcesWith({}), onRecoverRequested: recover });
-    const tray = trayInstances()[0] as Tray;
+    const tray = trayInstances()[0];
     win.destroy();
     destroyTray();
-    tray.emit('click');
+    tray?.emit('click');
     expect(recover).not.toHaveBeenCalled();
   });
 
