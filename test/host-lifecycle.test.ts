@@ -103,6 +103,20 @@ describe('host lifecycle, whole process', () => {
     expect(fs.existsSync(path.join(userData, 'embedded-server.pid'))).toBe(false);
   }, 40_000);
 
+  it('a throw before the ready chain (a full disk at the lock) is logged, printed and ends the process with 1', async () => {
+    const userData = tempDir();
+    const port = await freeChildPort();
+    const { child, output } = run(userData, { KELVRA_EMBEDDED_PORT: String(port), FAKE_ELECTRON_LOCK_ERROR: 'ENOSPC' });
+    expect(await exitOf(child)).toBe(1);
+    const lines = logLines(userData);
+    expect(lines.some((l) => l.startsWith('[fatal] uncaughtException: ENOSPC: cannot take the single-instance lock'))).toBe(true);
+    expect(lines.at(-1)).toBe('bootstrap: exiting after an uncaught exception before the ready chain');
+    expect(output()).toContain('[desktop] [fatal] uncaughtException: ENOSPC');
+    // Nothing was started.
+    expect(hasLine(lines, 'whenReady: entered')).toBe(false);
+    expect(await serverAnswers(port)).toBe(false);
+  }, 40_000);
+
   it('a second launch quits at once and leaves the running instance and its server alone', async () => {
     const userData = tempDir();
     const port = await freeChildPort();

@@ -39,7 +39,10 @@ appendStartupLog(`bootstrap isPackaged=${String(app.isPackaged)} execPath=${proc
 // Scheme privileges are read once, at ready.
 registerArtifactScheme();
 
-installCrashHooks();
+// Until the ready chain is installed, an uncaught exception (a full disk while taking the lock)
+// would leave a process with no server, no window and no way out: it ends the process instead.
+let readyChainInstalled = false;
+installCrashHooks(process, { isFatal: () => !readyChainInstalled, exit: (code) => app.exit(code) });
 
 if (process.platform === 'darwin') {
   // Registered before the ready chain, so it starts first.
@@ -58,6 +61,7 @@ if (isStoreBuild) {
 }
 
 void app.whenReady().then(whenReadyHandler);
+readyChainInstalled = true;
 
 app.on('window-all-closed', () => {
   // On macOS the app stays with its tray and Dock icons.
