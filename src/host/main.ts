@@ -3,11 +3,11 @@ import { redactSecrets } from '../shared/log-redact';
 import { isStoreBuild } from './flags';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './identity';
 import { appendFinalStartupLog, appendStartupLog, describeThrown, installCrashHooks, startupLogPath } from './startup-log';
-import { startNextServer } from './server';
+import { setUnaskedServerExitListener, startNextServer } from './server';
 import { registerArtifactProtocolHandler, registerArtifactScheme } from '../web/artifact-protocol';
 import { registerRendererHeaderRewrites } from '../web/renderer-header-rewrites';
 import { getMainWindow, getPort, setQuitting } from './main-window';
-import { createWindow } from './main-window-lifecycle';
+import { createWindow, recoverAfterServerExit } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
 import {
   ensureAppWindowsVisible,
@@ -94,6 +94,7 @@ async function whenReadyHandler(): Promise<void> {
     // Before the server starts, so both hooks are in place before any app page loads.
     registerRendererHeaderRewrites();
     console.log(`[desktop] notifications supported: ${String(Notification.isSupported())}`);
+    setUnaskedServerExitListener(recoverAfterServerExit);
     const port = await startNextServer();
     appendStartupLog(`startNextServer: ok port=${port}`);
     createWindow(port);
