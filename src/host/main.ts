@@ -9,6 +9,7 @@ import { registerRendererHeaderRewrites } from '../web/renderer-header-rewrites'
 import { getMainWindow, getPort, setQuitting } from './main-window';
 import { createWindow, recoverAfterServerExit } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
+import { registerMediaPermissions } from '../capture/media-permissions';
 import {
   ensureAppWindowsVisible,
   handleSecondInstance,
@@ -91,6 +92,7 @@ async function whenReadyHandler(): Promise<void> {
   try {
     installApplicationMenu();
     registerIpcHandlers({ getMainWindow, getPort });
+    registerMediaPermissions();
     // Before the server starts, so both hooks are in place before any app page loads.
     registerRendererHeaderRewrites();
     console.log(`[desktop] notifications supported: ${String(Notification.isSupported())}`);

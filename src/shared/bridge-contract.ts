@@ -351,10 +351,20 @@ export type MediaPermissionKind = 'camera' | 'microphone' | 'screen';
 export type MediaAccessStatus = string;
 /** Optional interface texts passed with capture requests; a missing text falls back to a default. */
 export type CaptureLabels = Record<string, string | undefined>;
+/** The texts of the permission dialog, supplied by the page. */
+export interface MediaPermissionLabels {
+  /** The dialog's title and also its message. */
+  title: string;
+  detail: string;
+  /** The first, default button; opens the privacy pane. */
+  openSettings: string;
+  /** The second button, the cancel answer. */
+  cancel: string;
+}
 /** What `promptMediaPermission` sends: its two arguments as one record. */
 export interface MediaPermissionPrompt {
   kind: MediaPermissionKind;
-  labels?: CaptureLabels;
+  labels: MediaPermissionLabels;
 }
 export type ScreenShareAnnotateCommand = 'undo' | 'clear';
 
@@ -429,12 +439,30 @@ export type VideoTranscodeResult = { ok: true; data: Uint8Array } | { ok: false;
 export type MeetingRpcMessage = unknown;
 export type IncomingCallChoice = 'accept' | 'reject';
 export type RecordingPanelAction = 'cancel' | 'confirm';
+/** The page's metadata of one meeting clip; fields beyond the three named are kept as given. */
+export interface MeetingClipMeta {
+  /** Letters, digits, "_" and "-" only; names both of the clip's files. */
+  clipId: string;
+  /** The order in which clips are loaded. */
+  createdAt: number;
+  /** The client-side id of the chat message that carries the clip. */
+  lastClientMsgID: string;
+  [field: string]: unknown;
+}
+export interface MeetingClipSaveRequest {
+  meta: MeetingClipMeta;
+  data: Uint8Array;
+}
 export interface MeetingClipMsgIdUpdate {
   clipId: string;
   lastClientMsgID: string;
 }
 export interface MeetingClipRef {
   clipId: string;
+}
+/** A stored clip: its metadata with the bytes of its audio. */
+export interface StoredMeetingClip extends MeetingClipMeta {
+  data: Uint8Array;
 }
 
 // ---- Records of the local agent runtime ----

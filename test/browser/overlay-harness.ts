@@ -110,7 +110,8 @@ export function attachOverlayHarness(browser: Browser, options: OverlayHarnessOp
           .catch(() => undefined);
       });
     }
-    wc.once('destroyed', () => void context.close().catch(() => undefined));
+    // The browser page stays until close(): a press in flight when the window goes must finish;
+    // what the page sends after that is dropped, as the stand-in drops messages of a gone page.
     await options.beforeLoad?.(page, win);
     await page.goto(url, { waitUntil: 'load' });
     return overlay;
