@@ -27,6 +27,7 @@ import {
 import type { PageAudience, PageHandlerSpec } from '../shared/page-handler';
 import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
+import { registerAppleSignInIpcHandler } from '../web/apple-signin';
 import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { registerMediaPermissionIpc } from '../capture/media-permissions';
@@ -354,6 +355,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // local runtime, video transcoding, screenshots, the screenshot editor, the call banner, the
   // sharing strip, the share border, the meeting application, media permissions; then the call
   // window's parked state and content protection.
+  registerAppleSignInIpcHandler(registerPageHandler, getMainWindow);
   registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 
   registerPageHandler({ kind: 'request', operation: 'getVersion', audience: 'bridge', handle: () => app.getVersion() });

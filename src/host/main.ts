@@ -5,6 +5,7 @@ import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './identity';
 import { appendFinalStartupLog, appendStartupLog, describeThrown, installCrashHooks, startupLogPath } from './startup-log';
 import { startNextServer } from './server';
 import { registerArtifactProtocolHandler, registerArtifactScheme } from '../web/artifact-protocol';
+import { registerDeepLinkProtocol, setupDeepLinkListeners } from '../web/deeplink';
 import { registerRendererHeaderRewrites } from '../web/renderer-header-rewrites';
 import { getMainWindow, getPort, setQuitting } from './main-window';
 import { createWindow } from './main-window-lifecycle';
@@ -47,6 +48,8 @@ if (process.platform === 'darwin') {
   void app.whenReady().then(() => startDockWatcher());
 }
 
+registerDeepLinkProtocol();
+
 if (isStoreBuild) {
   appendStartupLog('single-instance: skipped for MAS');
 } else if (app.requestSingleInstanceLock()) {
@@ -57,6 +60,9 @@ if (isStoreBuild) {
   appendStartupLog('single-instance: requestSingleInstanceLock=false, quitting');
   app.quit();
 }
+
+// After the gate: its second-launch listener runs after the one that brings the window forward.
+setupDeepLinkListeners();
 
 void app.whenReady().then(whenReadyHandler);
 
