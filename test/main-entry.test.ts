@@ -326,7 +326,8 @@ describe('quit', () => {
     expect(C.hasEnded()).toBe(true);
     expect(mainWindow()).toBeNull();
     await until(() => !fs.existsSync(path.join(userData, 'embedded-server.pid')), 'the server to stop');
-    expect(await Srv.isNextServerHealthy(port)).toBe(false);
+    // The stop forgets the server at once; the child itself ends a moment later.
+    await expect.poll(() => Srv.isNextServerHealthy(port), { timeout: 10_000 }).toBe(false);
   });
 
   it('a quit cancelled by a window after before-quit leaves the server running', async () => {
