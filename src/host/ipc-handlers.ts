@@ -27,6 +27,7 @@ import type { PageAudience, PageHandlerSpec } from '../shared/page-handler';
 import { dialogFilters, saveDialogOptions } from '../shared/dialog-options';
 import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
+import { registerAppleSignInIpcHandler } from '../web/apple-signin';
 import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerDownloadHandlers } from '../web/downloads';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
@@ -39,6 +40,7 @@ import type { NativeModuleContext } from '../shared/native-module';
 import { registerMediaPermissionIpc } from '../capture/media-permissions';
 import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
+import { updateTrayBadge } from './tray';
 import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
 
 // The message registry: every page message is installed here, once, at ready. Every handler goes
@@ -366,6 +368,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // local runtime, video transcoding, screenshots, the screenshot editor, the call banner, the
   // sharing strip, the share border, the meeting application, media permissions; then the call
   // window's parked state and content protection.
+  registerAppleSignInIpcHandler(registerPageHandler, getMainWindow);
   registerMeetingClipHandlers(registerPageHandler);
   registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 
@@ -485,5 +488,10 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerDownloadHandlers(registerPageHandler, { getMainWindow });
   registerProxyFetchHandlers(registerPageHandler);
   registerArtifactAuthHandlers(registerPageHandler);
-  // The badge goes last here once the tray lands.
+  registerPageHandler({
+    kind: 'notice',
+    operation: 'setBadgeCount',
+    audience: 'bridge',
+    handle: (_event, _origin, count) => updateTrayBadge(count),
+  });
 }

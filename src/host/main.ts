@@ -1,14 +1,17 @@
-import { app, autoUpdater, dialog, Menu, Notification, powerMonitor } from 'electron';
+import { app, autoUpdater, dialog, Notification, powerMonitor } from 'electron';
 import { redactSecrets } from '../shared/log-redact';
 import { isStoreBuild } from './flags';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './identity';
 import { appendFinalStartupLog, appendStartupLog, describeThrown, installCrashHooks, startupLogPath } from './startup-log';
 import { setUnaskedServerExitListener, startNextServer } from './server';
 import { registerArtifactProtocolHandler, registerArtifactScheme } from '../web/artifact-protocol';
+import { registerDeepLinkProtocol, setupDeepLinkListeners } from '../web/deeplink';
 import { registerRendererHeaderRewrites } from '../web/renderer-header-rewrites';
 import { getMainWindow, getPort, setQuitting } from './main-window';
 import { createWindow, recoverAfterServerExit } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
+import { installApplicationMenu } from './app-menu';
+import { getWin32WindowIconImage } from './app-icons';
 import { registerMediaPermissions } from '../capture/media-permissions';
 import {
   ensureAppWindowsVisible,
@@ -50,6 +53,8 @@ if (process.platform === 'darwin') {
   void app.whenReady().then(() => startDockWatcher());
 }
 
+registerDeepLinkProtocol();
+
 if (isStoreBuild) {
   appendStartupLog('single-instance: skipped for MAS');
 } else if (app.requestSingleInstanceLock()) {
@@ -60,6 +65,9 @@ if (isStoreBuild) {
   appendStartupLog('single-instance: requestSingleInstanceLock=false, quitting');
   app.quit();
 }
+
+// After the gate: its second-launch listener runs after the one that brings the window forward.
+setupDeepLinkListeners();
 
 void app.whenReady().then(whenReadyHandler);
 readyChainInstalled = true;
@@ -91,7 +99,7 @@ async function whenReadyHandler(): Promise<void> {
 
   try {
     installApplicationMenu();
-    registerIpcHandlers({ getMainWindow, getPort });
+    registerIpcHandlers({ getMainWindow, getPort, loadDefaultNotificationIcon: () => getWin32WindowIconImage() });
     registerMediaPermissions();
     // Before the server starts, so both hooks are in place before any app page loads.
     registerRendererHeaderRewrites();
@@ -105,15 +113,6 @@ async function whenReadyHandler(): Promise<void> {
     app.on('did-become-active', () => ensureAppWindowsVisible());
   } catch (error) {
     failStartup(error);
-  }
-}
-
-function installApplicationMenu(): void {
-  if (process.platform === 'darwin') {
-    app.setAboutPanelOptions({ applicationName: APP_DISPLAY_NAME });
-  } else if (process.platform !== 'win32') {
-    // Without this Electron shows its default menu.
-    Menu.setApplicationMenu(null);
   }
 }
 
