@@ -10,6 +10,9 @@ import {
 } from './main-window-lifecycle';
 import { bringAppWindowsToFront, hasVisibleAppWindow, showAndFocusWindow } from './window-focus';
 import { DESKTOP_EVENT } from '../shared/bridge-contract';
+import { stopFnDictationMonitor } from '../calls/fn-monitor';
+import { stopMeetingDetector } from '../calls/meeting-detector';
+import { stopRecordingPanel } from '../calls/recording-panel';
 
 // The host's reactions to the application shell: a second launch, activation, resume from sleep,
 // the Dock watcher and the ordered shutdown. The entry module installs them.
@@ -133,6 +136,9 @@ let shutdownStarted = false;
 export function runShutdownSteps(): void {
   if (shutdownStarted) return;
   shutdownStarted = true;
+  step('stopFnDictationMonitor', () => stopFnDictationMonitor());
+  step('stopMeetingDetector', () => stopMeetingDetector());
+  step('stopRecordingPanel', () => stopRecordingPanel());
   step('stopNextServer', () => stopNextServer());
 }
 

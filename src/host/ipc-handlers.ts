@@ -6,7 +6,6 @@ import {
   app,
   dialog,
   ipcMain,
-  type FileFilter,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type NativeImage,
@@ -25,10 +24,18 @@ import {
   type WindowRole,
 } from '../shared/bridge-contract';
 import type { PageAudience, PageHandlerSpec } from '../shared/page-handler';
+import { dialogFilters, saveDialogOptions } from '../shared/dialog-options';
 import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
 import { navigateMainWindowInApp } from '../web/deeplink';
+import { registerDownloadHandlers } from '../web/downloads';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
+import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
+import { registerMeetingClipHandlers } from '../calls/meeting-clips';
+import { promptMeetingRecording, startMeetingDetector, stopMeetingDetector } from '../calls/meeting-detector';
+import { sendToLivePage } from '../calls/page-events';
+import { setRecordingActive, startRecordingPanel, updatePanelLevel } from '../calls/recording-panel';
+import type { NativeModuleContext } from '../shared/native-module';
 import { registerMediaPermissionIpc } from '../capture/media-permissions';
 import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
@@ -126,6 +133,8 @@ export interface IpcHandlerDeps {
   /** The default notification icon off macOS; worked out at its first use. */
   loadDefaultNotificationIcon?: () => NativeImage | undefined;
   notificationSettleMs?: number;
+  /** Where the optional macOS modules are found. */
+  nativeModules?: NativeModuleContext;
 }
 
 function liveWindow(win: BrowserWindow | null | undefined): BrowserWindow | undefined {
@@ -260,17 +269,6 @@ function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
-function dialogFilters(value: unknown): FileFilter[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const filters = value.filter(
-    (item): item is FileFilter =>
-      typeof asRecord(item).name === 'string' &&
-      Array.isArray(asRecord(item).extensions) &&
-      (asRecord(item).extensions as unknown[]).every((ext) => typeof ext === 'string'),
-  );
-  return filters.map(({ name, extensions }) => ({ name, extensions }));
-}
-
 function openDialogProperties(value: unknown): OpenDialogProperty[] {
   if (!Array.isArray(value)) return ['openFile'];
   return value.filter((item): item is OpenDialogProperty => typeof item === 'string' && OPEN_DIALOG_PROPERTIES.has(item));
@@ -279,11 +277,7 @@ function openDialogProperties(value: unknown): OpenDialogProperty[] {
 async function showSaveDialog(options: unknown, getMainWindow: () => BrowserWindow | null): Promise<SaveDialogResult> {
   const main = liveWindow(getMainWindow());
   if (main === undefined) return { canceled: true };
-  const { defaultPath, filters } = asRecord(options);
-  const result = await dialog.showSaveDialog(main, {
-    ...(typeof defaultPath === 'string' ? { defaultPath } : {}),
-    ...(dialogFilters(filters) ? { filters: dialogFilters(filters) } : {}),
-  });
+  const result = await dialog.showSaveDialog(main, saveDialogOptions(options));
   return { canceled: result.canceled, filePath: result.filePath };
 }
 
@@ -339,6 +333,23 @@ function openLinkWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origin:
   return true;
 }
 
+/** A page's on or off switch of a host feature, written to the console; anything but a boolean is dropped. */
+function registerSwitchNotice(
+  operation: 'setFnDictationEnabled' | 'setMeetingDetectionEnabled',
+  apply: (enabled: boolean) => void,
+): void {
+  registerPageHandler({
+    kind: 'notice',
+    operation,
+    audience: 'app',
+    handle: (_event, _origin, enabled) => {
+      if (typeof enabled !== 'boolean') return;
+      console.log(`[desktop] ${operation}: ${String(enabled)}`);
+      apply(enabled);
+    },
+  });
+}
+
 /**
  * Installs the host's side of every page message, once per process, at ready: first the feature
  * modules' message sets, then the messages the host core answers itself, in a fixed order.
@@ -348,12 +359,14 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   const platform = deps.platform ?? process.platform;
   const notificationDeps = { ...deps, platform, debug: deps.debug ?? isDebug };
   const hasNativeTitleBar = deps.hasNativeTitleBar ?? (() => false);
+  const native = deps.nativeModules ?? {};
   defaultNotificationIconMemo = undefined;
 
   // Feature modules register here, in order, as they land: Sign in with Apple, meeting clips, the
   // local runtime, video transcoding, screenshots, the screenshot editor, the call banner, the
   // sharing strip, the share border, the meeting application, media permissions; then the call
   // window's parked state and content protection.
+  registerMeetingClipHandlers(registerPageHandler);
   registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 
   registerPageHandler({ kind: 'request', operation: 'getVersion', audience: 'bridge', handle: () => app.getVersion() });
@@ -426,6 +439,31 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     audience: 'bridge',
     handle: () => liveWindow(getMainWindow())?.close(),
   });
+  registerSwitchNotice('setFnDictationEnabled', (enabled) => {
+    if (enabled) startFnDictationMonitor(getMainWindow, native);
+    else stopFnDictationMonitor();
+  });
+  registerSwitchNotice('setMeetingDetectionEnabled', (enabled) => {
+    if (enabled) startMeetingDetector({ onMeetingStart: () => promptMeetingRecording(getMainWindow) }, native);
+    else stopMeetingDetector();
+  });
+  startRecordingPanel((action) => sendToLivePage(getMainWindow(), DESKTOP_EVENT.onRecordingPanelAction, action), native);
+  registerPageHandler({
+    kind: 'notice',
+    operation: 'setRecordingPanelActive',
+    audience: 'app',
+    handle: (_event, _origin, active) => {
+      if (typeof active === 'boolean') setRecordingActive(active);
+    },
+  });
+  registerPageHandler({
+    kind: 'notice',
+    operation: 'updateRecordingPanelLevel',
+    audience: 'app',
+    handle: (_event, _origin, level) => {
+      if (typeof level === 'number') updatePanelLevel(level);
+    },
+  });
   registerPageHandler({
     kind: 'request',
     operation: 'showNotification',
@@ -444,7 +482,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     audience: 'app',
     handle: (_event, _origin, options) => showOpenDialog(options, getMainWindow),
   });
-  // Saving and downloads go here once they land.
+  registerDownloadHandlers(registerPageHandler, { getMainWindow });
   registerProxyFetchHandlers(registerPageHandler);
   registerArtifactAuthHandlers(registerPageHandler);
   // The badge goes last here once the tray lands.
