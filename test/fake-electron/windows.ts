@@ -383,7 +383,7 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promi
   if (url === undefined || url.length > MAX_URL_CHARS) return refuseLoad(wc, ERR_INVALID_URL, url ?? requested);
   // Chromium starts no navigation while the call that starts another is still on the stack.
   if (page.startingLoad) return refuseLoad(wc, ERR_FAILED, url);
-  if (mode !== 'reload' && isFragmentOfDocument(page, url, mode === 'history')) return navigateInPage(wc, url, mode);
+  if (mode !== 'reload' && isFragmentOfDocument(page, url, mode === 'history')) return loadInPage(wc, url, mode);
   // A newer load supersedes the one in flight, as in Chromium.
   page.inflight?.fail(ERR_ABORTED, true);
   const controller = new AbortController();
@@ -524,27 +524,33 @@ function isFragmentOfDocument(page: Page, url: string, throughHistory = false): 
  * A same-document navigation: `did-start-navigation` (isSameDocument), then `did-navigate-in-page`,
  * and nothing of a load (no loading events, the title kept). Electron's promise resolves on it.
  */
-function navigateInPage(wc: FakeWebContents, url: string, mode: LoadMode): Promise<void> {
+function loadInPage(wc: FakeWebContents, url: string, mode: LoadMode): Promise<void> {
   const page = pageOf(wc);
-  const { mainFrame } = wc;
-  const pid = processIdOf(wc);
   page.startingLoad = true;
   try {
-    wc.emit('did-start-navigation', makeEvent({ url, isSameDocument: true, isMainFrame: true, frame: mainFrame, initiator: undefined }), url, true, true, pid, mainFrame.routingId);
+    startSameDocument(wc, url, undefined);
   } finally {
     page.startingLoad = false;
   }
   return new Promise<void>((resolve) => {
     // The renderer commits it a moment later, as Chromium's does.
     queueMicrotask(() => {
-      if (!page.destroyed) {
-        page.url = url;
-        commitHistory(page, url, mode);
-        wc.emit('did-navigate-in-page', makeEvent(), url, true, pid, mainFrame.routingId);
-      }
+      if (!page.destroyed) commitSameDocument(wc, url, mode);
       resolve();
     });
   });
+}
+
+function startSameDocument(wc: FakeWebContents, url: string, initiator: FakeFrame | undefined): void {
+  const { mainFrame } = wc;
+  wc.emit('did-start-navigation', makeEvent({ url, isSameDocument: true, isMainFrame: true, frame: mainFrame, initiator }), url, true, true, processIdOf(wc), mainFrame.routingId);
+}
+
+function commitSameDocument(wc: FakeWebContents, url: string, mode: LoadMode): void {
+  const page = pageOf(wc);
+  page.url = url;
+  commitHistory(page, url, mode);
+  wc.emit('did-navigate-in-page', makeEvent(), url, true, processIdOf(wc), wc.mainFrame.routingId);
 }
 
 /**
@@ -1073,4 +1079,16 @@ export function holdNextLoad(wc: FakeWebContents): { release: () => void; fail: 
 /** The window's first paint never comes: its loads finish without `ready-to-show`. */
 export function skipFirstPaint(wc: FakeWebContents): void {
   live(wc).skipPaint = true;
+}
+
+/**
+ * A same-document navigation of the main frame (history.pushState, a #hash link): the URL and the
+ * history change, `did-start-navigation` (isSameDocument true) and `did-navigate-in-page` are
+ * emitted, and the document stays: no `did-navigate`, no load events.
+ */
+export function navigateInPage(wc: FakeWebContents, url: string): void {
+  const page = live(wc);
+  const target = new URL(url, page.url || undefined).href;
+  startSameDocument(wc, target, wc.mainFrame);
+  commitSameDocument(wc, target, 'push');
 }
