@@ -1,6 +1,7 @@
 import { app, BrowserWindow } from 'electron';
 import { appendStartupLog, logDesktopEvent } from './startup-log';
 import { stopNextServer } from './server';
+import { stopLocalRuntimeDaemon } from '../runtime/local-runtime-manager';
 import { getMainWindow, getPort, isRecoveryInProgress, setQuitting } from './main-window';
 import {
   createWindow,
@@ -134,6 +135,8 @@ export function runShutdownSteps(): void {
   if (shutdownStarted) return;
   shutdownStarted = true;
   step('stopNextServer', () => stopNextServer());
+  // Not awaited: its first act (the signal, or the stale pid file's removal) happens at once.
+  step('stopLocalRuntimeDaemon', () => stopLocalRuntimeDaemon({ quitting: true }));
 }
 
 /** Tests only: allow the shutdown to run again in the same process. */

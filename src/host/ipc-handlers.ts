@@ -29,6 +29,7 @@ import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '..
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
 import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
+import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
 import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
 import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
@@ -353,6 +354,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // local runtime, video transcoding, screenshots, the screenshot editor, the call banner, the
   // sharing strip, the share border, the meeting application, media permissions; then the call
   // window's parked state and content protection.
+  registerLocalRuntimeHandlers(registerPageHandler);
 
   registerPageHandler({ kind: 'request', operation: 'getVersion', audience: 'bridge', handle: () => app.getVersion() });
   registerPageHandler({
