@@ -7,6 +7,7 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    setupFiles: ['test/fake-electron/require-cache.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',

@@ -1,4 +1,4 @@
-// Bundles the host and the page bridge into one CommonJS file each.
+// Bundles the host, the page bridge and the overlay pages' preload into one CommonJS file each.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -20,4 +20,5 @@ const common = {
 await Promise.all([
   build({ ...common, entryPoints: ['src/host/main.ts'], outfile: 'dist/main.js' }),
   build({ ...common, entryPoints: ['src/bridge/preload.ts'], outfile: 'dist/preload.js' }),
+  build({ ...common, entryPoints: ['src/capture/overlay-preload.ts'], outfile: 'dist/overlay-preload.js' }),
 ]);

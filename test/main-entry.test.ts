@@ -113,6 +113,21 @@ describe('load sequence', () => {
   });
 });
 
+describe('request hooks', () => {
+  it('are both in place before the embedded server child is forked', async () => {
+    await boot('linux', { ready: false });
+    const slotsAtFork: string[][] = [];
+    const fork = E.utilityProcess.fork.bind(E.utilityProcess);
+    vi.spyOn(E.utilityProcess, 'fork').mockImplementation((...args: Parameters<typeof fork>) => {
+      slotsAtFork.push(C.webRequestSlotsInUse(E.session.defaultSession));
+      return fork(...args);
+    });
+    C.fireReady();
+    await until(() => mainWindow() !== null && !mainWindow()!.webContents.isLoading(), 'the main window');
+    expect(slotsAtFork).toEqual([['onBeforeSendHeaders', 'onHeadersReceived']]);
+  });
+});
+
 describe('second launch', () => {
   it('brings a hidden main window forward', async () => {
     await boot('linux');
@@ -231,6 +246,24 @@ describe('fatal start', () => {
     // The dying server's output filled the log's rate-limit window; the reason still gets in.
     expect(logText()).toMatch(/\] \[log\] rate-limited: dropped \d+ line\(s\).*\n.*\] whenReady: FATAL Embedded server exited before ready \(code=3\)/);
     expect(mainWindow()).toBeNull();
+  });
+
+  it('shows and prints the failure without the secrets in the server output it quotes', async () => {
+    await boot('linux', {
+      ready: false,
+      env: { FAKE_SERVER_MODE: 'exit-early', FAKE_SERVER_STDERR_CHUNKS: '2', FAKE_SERVER_STDERR_TEXT: 'auth failed token=boot-s3cret\n' },
+    });
+    const boxes: string[] = [];
+    vi.spyOn(E.dialog, 'showErrorBox').mockImplementation((_title, text) => void boxes.push(text));
+    const printed: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' ')));
+    C.fireReady();
+    await until(() => C.exitCode() !== undefined, 'the exit', 30_000);
+    const failed = printed.find((line) => line.startsWith('[desktop] App startup failed:'));
+    expect(failed).toContain('Recent stderr:');
+    expect(failed).toContain('token=[redacted]');
+    expect(boxes[0]).toContain('token=[redacted]');
+    expect([...printed, ...boxes, logText()].join('\n')).not.toContain('boot-s3cret');
   });
 });
 

@@ -30,6 +30,7 @@ import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
 import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
+import { registerMediaPermissionIpc } from '../capture/media-permissions';
 import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
 import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
@@ -355,6 +356,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // sharing strip, the share border, the meeting application, media permissions; then the call
   // window's parked state and content protection.
   registerLocalRuntimeHandlers(registerPageHandler);
+  registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 
   registerPageHandler({ kind: 'request', operation: 'getVersion', audience: 'bridge', handle: () => app.getVersion() });
   registerPageHandler({

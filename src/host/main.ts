@@ -1,12 +1,15 @@
 import { app, autoUpdater, dialog, Menu, Notification, powerMonitor } from 'electron';
+import { redactSecrets } from '../shared/log-redact';
 import { isStoreBuild } from './flags';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './identity';
 import { appendFinalStartupLog, appendStartupLog, describeThrown, installCrashHooks, startupLogPath } from './startup-log';
 import { startNextServer } from './server';
 import { registerArtifactProtocolHandler, registerArtifactScheme } from '../web/artifact-protocol';
+import { registerRendererHeaderRewrites } from '../web/renderer-header-rewrites';
 import { getMainWindow, getPort, setQuitting } from './main-window';
 import { createWindow } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
+import { registerMediaPermissions } from '../capture/media-permissions';
 import {
   ensureAppWindowsVisible,
   handleSecondInstance,
@@ -85,6 +88,9 @@ async function whenReadyHandler(): Promise<void> {
   try {
     installApplicationMenu();
     registerIpcHandlers({ getMainWindow, getPort });
+    registerMediaPermissions();
+    // Before the server starts, so both hooks are in place before any app page loads.
+    registerRendererHeaderRewrites();
     console.log(`[desktop] notifications supported: ${String(Notification.isSupported())}`);
     const port = await startNextServer();
     appendStartupLog(`startNextServer: ok port=${port}`);
@@ -108,8 +114,9 @@ function installApplicationMenu(): void {
 
 function failStartup(error: unknown): void {
   try {
-    console.error('[desktop] App startup failed:', error);
-    const message = error instanceof Error ? error.message : describeThrown(error);
+    // The message may carry the server's stderr tail: redacted for the console and the error box.
+    console.error('[desktop] App startup failed:', redactSecrets(describeThrown(error)));
+    const message = redactSecrets(error instanceof Error ? error.message : describeThrown(error));
     // Past the rate limit: a dying server's output may have used up the window.
     const stack = error instanceof Error && error.stack ? [error.stack] : [];
     appendFinalStartupLog([`whenReady: FATAL ${message}`, ...stack]);

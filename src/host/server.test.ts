@@ -24,6 +24,7 @@ import {
   restartNextServer,
   startNextServer,
   stopNextServer,
+  writeServerPid,
   type ServerOverrides,
 } from './server';
 import { parsePortNumber } from './app-origin';
@@ -242,6 +243,26 @@ describe('isPortFree', () => {
   });
 });
 
+describe('writeServerPid', () => {
+  it('writes the id, and leaves no temporary file when the write fails', () => {
+    writeServerPid(4242, { pidFileDir: tempDir });
+    expect(fs.readFileSync(pidFile(), 'utf8').trim()).toBe('4242');
+    expect(fs.readdirSync(tempDir)).toEqual([SERVER_PID_FILE_NAME]);
+
+    // A folder in the PID file's place makes the final rename fail after the temporary file exists.
+    fs.rmSync(pidFile());
+    fs.mkdirSync(path.join(pidFile(), 'held'), { recursive: true });
+    writeServerPid(4243, { pidFileDir: tempDir });
+    expect(fs.readdirSync(tempDir)).toEqual([SERVER_PID_FILE_NAME]);
+    expect(printed('Could not write the embedded server PID file')).toBe(true);
+
+    // No folder can be made under a regular file: nothing is left and nothing throws.
+    const blocked = path.join(tempDir, 'plain-file');
+    fs.writeFileSync(blocked, '');
+    expect(() => writeServerPid(4244, { pidFileDir: path.join(blocked, 'sub') })).not.toThrow();
+  });
+});
+
 describe('killPreviousServerByPid', () => {
   it.each([
     ['letters', 'abc', true],
@@ -391,7 +412,14 @@ describe('startNextServer and stopNextServer', () => {
     const [port] = await freeChildPorts(1);
     const longLine = 'é'.repeat(3000);
     const options = baseOptions([port!]);
-    const started = await startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_STDOUT_TEXT: `${longLine}\n` } });
+    const started = await startNextServer({
+      ...options,
+      env: {
+        ...options.env,
+        FAKE_SERVER_STDOUT_TEXT: `${longLine}\nGET /api/me Authorization: Bearer out-s3cret\n`,
+        FAKE_SERVER_STDERR_TEXT: 'upstream failed cookie=err-s3cret\n',
+      },
+    });
     expect(started).toBe(port);
     const child = getServerProcess()!;
     expect(fs.readFileSync(pidFile(), 'utf8').trim()).toBe(String(child.pid));
@@ -406,6 +434,10 @@ describe('startNextServer and stopNextServer', () => {
     expect(copied.length).toBeGreaterThan(0);
     expect(copied.every((line) => line.length <= '[nitro] '.length + 2000)).toBe(true);
     expect(copied.join('')).not.toContain('\uFFFD');
+    // The console copy is redacted like the file's.
+    await vi.waitFor(() => expect(printed('[nitro:err] upstream failed cookie=[redacted]')).toBe(true));
+    await vi.waitFor(() => expect(printed('Authorization: [redacted]')).toBe(true));
+    expect(consoleLines.join('\n')).not.toMatch(/out-s3cret|err-s3cret/);
 
     const exited = once(child, 'exit');
     stopNextServer({ pidFileDir: tempDir });

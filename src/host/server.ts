@@ -6,6 +6,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { readProcessCommandLine, runTool as runToolDefault, type ToolRunner } from '../shared/process-command-line';
 import { getDevServerPort, parsePortNumber } from './app-origin';
+import { redactSecrets } from '../shared/log-redact';
 import { appendStartupLog } from './startup-log';
 
 // The embedded web server: a child of the host on a loopback port that serves every app page.
@@ -179,14 +180,20 @@ export function getServerPidFilePath(overrides: ServerOverrides = {}): string {
 }
 
 export function writeServerPid(pid: number, overrides: ServerOverrides = {}): void {
+  const file = getServerPidFilePath(overrides);
+  const temp = `${file}.${process.pid}.tmp`;
   try {
-    const file = getServerPidFilePath(overrides);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(temp, `${pid}\n`, 'utf8');
     fs.renameSync(temp, file);
   } catch (error) {
     console.warn('[desktop] Could not write the embedded server PID file:', error);
+    // A half-written or unmoved temporary file would lie beside the real one for good.
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // Nothing was written where no folder could be made.
+    }
   }
 }
 
@@ -543,14 +550,14 @@ function wireChild(child: UtilityProcess, o: ServerOptions, stderrTail: string[]
   const stderrDecoder = new StringDecoder('utf8');
   const onStdout = (text: string): void => {
     if (text === '') return;
-    console.log(`[nitro] ${text.trim()}`);
+    console.log(`[nitro] ${redactSecrets(text.trim())}`);
     persistOutput('[nitro]', text, o.log);
   };
   const onStderr = (text: string): void => {
     if (text === '') return;
     stderrTail.push(text);
     if (stderrTail.length > STDERR_TAIL_MAX_CHUNKS) stderrTail.splice(0, stderrTail.length - STDERR_TAIL_MAX_CHUNKS);
-    console.error(`[nitro:err] ${text.trim()}`);
+    console.error(`[nitro:err] ${redactSecrets(text.trim())}`);
     persistOutput('[nitro:err]', text, o.log);
   };
   // Chunks end anywhere, also inside a character: the decoders carry the partial bytes over.

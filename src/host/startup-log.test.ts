@@ -60,8 +60,10 @@ describe('entries', () => {
   it('writes "[<UTC ISO time>] <line>\\n" and keeps a multi-line text as one entry', () => {
     appendStartupLog('whenReady: entered');
     now += 1;
-    appendStartupLog('first\nsecond');
-    expect(logText()).toBe('[2024-01-02T03:04:05.006Z] whenReady: entered\n[2024-01-02T03:04:05.007Z] first\nsecond\n');
+    appendStartupLog('first\nsecond\n    at frame');
+    expect(logText()).toBe(
+      '[2024-01-02T03:04:05.006Z] whenReady: entered\n[2024-01-02T03:04:05.007Z] first\n  second\n    at frame\n',
+    );
     expect(startupLogPath()).toBe(path.join(dir, 'startup.log'));
   });
 
@@ -258,6 +260,19 @@ describe('console copy of the main page', () => {
     );
   });
 
+  it('writes a page line with line breaks as one entry that no continuation can pass for', () => {
+    const forged = '[DIAG] ok\n[2026-01-01T00:00:00.000Z] whenReady: FATAL boom\r[2026-01-01T00:00:01.000Z] x\u2028[2026-01-01T00:00:02.000Z] y';
+    copyPageConsoleLine(msg(forged), false);
+    const lines = logText().trimEnd().split('\n');
+    expect(lines).toHaveLength(4);
+    expect(lines.filter((line) => line.startsWith('['))).toHaveLength(1);
+    expect(lines.slice(1)).toEqual([
+      '  [2026-01-01T00:00:00.000Z] whenReady: FATAL boom',
+      '  [2026-01-01T00:00:01.000Z] x',
+      '  [2026-01-01T00:00:02.000Z] y (http://localhost:3323/assets/app.js:42)',
+    ]);
+  });
+
   it.each([
     ['debug', 0],
     ['verbose', 0],
@@ -341,7 +356,7 @@ describe('crash hooks', () => {
     proc.emit('unhandledRejection', 7);
     proc.emit('unhandledRejection', Object.create(null));
     expect(logText()).toBe(
-      `[2024-01-02T03:04:05.006Z] [fatal] uncaughtException: kaboom\n${error.stack}\n` +
+      `[2024-01-02T03:04:05.006Z] [fatal] uncaughtException: kaboom\n  ${error.stack}\n` +
         '[2024-01-02T03:04:05.006Z] [fatal] unhandledRejection: 7\n' +
         '[2024-01-02T03:04:05.006Z] [fatal] unhandledRejection: [unprintable thrown value]\n',
     );

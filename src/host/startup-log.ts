@@ -63,6 +63,21 @@ export function rotateStartupLogIfLarge(logPath: string): void {
   }
 }
 
+// Every break a reader of the file may see as a new line.
+const LINE_BREAK_RE = /\r\n|[\r\n\u2028\u2029]/;
+
+/**
+ * The text of one entry: a continuation line is indented unless it starts blank already, so that
+ * text from a page or a server can never pass for an entry of its own ("[<time>] ...").
+ */
+export function indentContinuationLines(text: string): string {
+  if (!LINE_BREAK_RE.test(text)) return text;
+  return text
+    .split(LINE_BREAK_RE)
+    .map((line, index) => (index === 0 || line === '' || line.startsWith(' ') || line.startsWith('\t') ? line : `  ${line}`))
+    .join('\n');
+}
+
 /**
  * Size check when due, then one entry appended in a single synchronous write. True when the
  * entry reached the disk; never throws.
@@ -73,7 +88,7 @@ export function writeStartupLogLine(logPath: string, line: string, nowMs: number
       startupLogBytesSinceCheck = 0;
       rotateStartupLogIfLarge(logPath);
     }
-    const entry = `[${new Date(nowMs).toISOString()}] ${line}\n`;
+    const entry = `[${new Date(nowMs).toISOString()}] ${indentContinuationLines(line)}\n`;
     // Counted before the write: a failed write still moves the next size check closer.
     startupLogBytesSinceCheck += Buffer.byteLength(entry, 'utf8');
     fs.appendFileSync(logPath, entry, 'utf8');

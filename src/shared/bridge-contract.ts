@@ -170,6 +170,40 @@ export function overlayChannel<K extends string, V extends string>(kind: K, verb
   return `overlay:${kind}:${verb}`;
 }
 
+/** Every overlay channel begins with this; the overlay preload carries no other. */
+export const OVERLAY_CHANNEL_PREFIX = 'overlay:';
+/** The global through which an overlay page's script reaches the host (the overlay preload's). */
+export const OVERLAY_HOST_GLOBAL = 'overlayHost';
+
+/**
+ * The messages between the shell overlay pages and the host. `page` channels go from the page to
+ * the host (the picker's tiles is a request with an answer); `host` channels go to the page.
+ */
+export const OVERLAY_CHANNEL = {
+  /** page: the picker asks for its tiles; answered with a list of `ScreenSharePickerEntry`. */
+  pickerTiles: overlayChannel('picker', 'tiles'),
+  /** page: the picker's choice, a tile's id or null. */
+  pickerChoose: overlayChannel('picker', 'choose'),
+  /** page: a `ScreenShareInkFragment` of the presenter's stroke. */
+  borderFragment: overlayChannel('border', 'fragment'),
+  /** page: the border's put-the-pen-away button. */
+  borderPenAway: overlayChannel('border', 'pen-away'),
+  /** host: the room's stroke list. */
+  borderStrokes: overlayChannel('border', 'strokes'),
+  /** host: the pen armed (true) or put away (false). */
+  borderPen: overlayChannel('border', 'pen'),
+  /** host: a `ScreenShareNotice` to show. */
+  borderSaid: overlayChannel('border', 'said'),
+  /** page: the strip's Stop. */
+  barStop: overlayChannel('bar', 'stop'),
+  /** page: a `ScreenSharePenState` from the strip's pen or colour button. */
+  barPen: overlayChannel('bar', 'pen'),
+  /** page: a `ScreenShareAnnotateCommand`. */
+  barAnnotate: overlayChannel('bar', 'annotate'),
+  /** host: the pen was put away elsewhere; the strip shows it unarmed. */
+  barPenOff: overlayChannel('bar', 'pen-off'),
+} as const;
+
 // ---- Records of the app and its windows ----
 
 export type DesktopPlatform = 'darwin' | 'win32' | 'linux';
@@ -317,12 +351,77 @@ export type MediaPermissionKind = 'camera' | 'microphone' | 'screen';
 export type MediaAccessStatus = string;
 /** Optional interface texts passed with capture requests; a missing text falls back to a default. */
 export type CaptureLabels = Record<string, string | undefined>;
+/** The texts of the permission dialog, supplied by the page. */
+export interface MediaPermissionLabels {
+  /** The dialog's title and also its message. */
+  title: string;
+  detail: string;
+  /** The first, default button; opens the privacy pane. */
+  openSettings: string;
+  /** The second button, the cancel answer. */
+  cancel: string;
+}
 /** What `promptMediaPermission` sends: its two arguments as one record. */
 export interface MediaPermissionPrompt {
   kind: MediaPermissionKind;
-  labels?: CaptureLabels;
+  labels: MediaPermissionLabels;
 }
 export type ScreenShareAnnotateCommand = 'undo' | 'clear';
+
+/** One tile of the screen-share picker, plain data that can cross processes. */
+export interface ScreenSharePickerEntry {
+  id: string;
+  name: string;
+  /** PNG data URL. */
+  thumbnail: string;
+  /** The owning application's icon as a PNG data URL, for window sources that have one. */
+  icon: string | null;
+  /** Groups tiles into application tabs; the same value as `icon`. */
+  appKey: string | null;
+  isScreen: boolean;
+}
+/** One stroke of the room's annotation; points are flat x, y fractions of the shared surface. */
+export interface ScreenShareInkStroke {
+  color: string;
+  points: number[];
+}
+/** A piece of the presenter's own stroke, from the border page on to the main page. */
+export interface ScreenShareInkFragment {
+  /** 1 to 10 base-36 characters, one per stroke. */
+  strokeID: string;
+  /** Flat x, y pairs in 0..1; at most 256 numbers. */
+  points: number[];
+}
+/** Something said in the call: a chat line when `text` is not empty, else a reaction. */
+export interface ScreenShareNotice {
+  text?: string;
+  emoji?: string;
+  name?: string;
+}
+export interface ScreenSharePenSpec {
+  draw: string;
+  color: string;
+  undo: string;
+  clear: string;
+  /** The share border's put-the-pen-away button text. */
+  stop: string;
+  /** CSS colours that the colour button cycles through. */
+  colors: string[];
+}
+/** What a page sends to put up the sharing strip. */
+export interface ScreenShareBarSpec {
+  label: string;
+  sourceName?: string;
+  stopLabel: string;
+  /** Milliseconds since the epoch. */
+  startedAt: number;
+  pen?: ScreenSharePenSpec;
+}
+export interface ScreenSharePenState {
+  on: boolean;
+  /** Index into the pen spec's `colors`. */
+  color: number;
+}
 export interface EditedScreenshot {
   png: Uint8Array;
   preferAttach: boolean;

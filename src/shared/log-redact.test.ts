@@ -62,6 +62,34 @@ describe('redactSecrets', () => {
     expect(redactSecrets(input)).toBe(expected);
   });
 
+  it.each([
+    // The host's own CDN cookies, by name.
+    ['sent _artifact_auth=v1; _artifact_auth_sig=v2', 'sent _artifact_auth=[redacted]; _artifact_auth_sig=[redacted]'],
+    ['jar _site_a1b2=v3 _site_=v4', 'jar _site_a1b2=[redacted] _site_=[redacted]'],
+    ['{"_site_x":"v"}', '{"_site_x":"[redacted]"}'],
+    ['bearer:x and Bearer:y', 'bearer:[redacted] and Bearer:[redacted]'],
+    // Header lists as pairs, double or single quoted, also cut short.
+    ['headers=[["authorization","x"],["accept","*/*"]]', 'headers=[["authorization","[redacted]"],["accept","*/*"]]'],
+    ["[ 'cookie', 'a=b' ] [ 'x-vorlumo-uc-token', 'u", "[ 'cookie', '[redacted]' ] [ 'x-vorlumo-uc-token', '[redacted]'"],
+    // A Map as Node prints it.
+    ["Map(2) { 'authorization' => 'x', 'accept' => 'y' }", "Map(2) { 'authorization' => '[redacted]', 'accept' => 'y' }"],
+    ['{ "set-cookie" => "a=b" }', '{ "set-cookie" => "[redacted]" }'],
+    // A tab or an escaped "=" between name and value.
+    ['token\tx next', 'token\t[redacted] next'],
+    ['body=a%3D1%26token%3Dx&y=2', 'body=a%3D1%26token%3D[redacted]&y=2'],
+    // Tokens known by their shape, wherever they stand.
+    ['cloned with ghp_0123456789abcdefABCDEF0123 ok', 'cloned with [redacted] ok'],
+    ['key github_pat_11ABCDEFG0123456789_abcdefghij', 'key [redacted]'],
+    ['sk-proj-abcdefghijklmnopqrstuvwx failed', '[redacted] failed'],
+    ['got eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl.', 'got [redacted].'],
+    // Look-alikes that are no tokens stay.
+    ['task-runner sk-short desk-top', 'task-runner sk-short desk-top'],
+    ['eyJ alone, a.b.c and ghp_short', 'eyJ alone, a.b.c and ghp_short'],
+    ["[ 'accept', 'x' ] 'port' => 3323", "[ 'accept', 'x' ] 'port' => 3323"],
+  ])('redacts %j', (input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+
   it('is stable when applied twice', () => {
     const once = redactSecrets('Authorization: Bearer t cookie=c {"token":"x"} https://h/p?q=1 Bearer z');
     expect(redactSecrets(once)).toBe(once);
@@ -103,6 +131,9 @@ describe('long lines', () => {
     ['many path starts in one word', '=/'.repeat(100_000)],
     ['many positions', 'http://h/a.js:1'.repeat(20_000)],
     ['many long words', `${'k'.repeat(100)}token${'k'.repeat(100)} `.repeat(1_000)],
+    ['many token starts in one run', 'eyJ'.repeat(100_000)],
+    ['many quoted words', "'a' ".repeat(100_000)],
+    ['many pair starts', '["a",'.repeat(60_000)],
   ])('%s pass through unchanged', (_label, text) => {
     expect(redactSecrets(text)).toBe(text);
   });

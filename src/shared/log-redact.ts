@@ -6,13 +6,16 @@ export const REDACTED = '[redacted]';
 
 // A key "names a secret" when it holds one of these words anywhere (ucToken, x-api-key,
 // refresh_token, Set-Cookie, client_secret, ...), or is exactly one of the short names below.
-const SECRET_WORD = String.raw`(?:token|cookie|secret|passwd|password|passphrase|api[ _-]?key|authorization|credential|session[ _-]?id|private[ _-]?key)`;
+const SECRET_WORD = String.raw`(?:token|cookie|secret|passwd|password|passphrase|api[ _-]?key|authorization|bearer|credential|session[ _-]?id|private[ _-]?key)`;
 const SECRET_WORD_RE = new RegExp(SECRET_WORD, 'i');
 const SECRET_EXACT_KEYS = new Set(['auth', 'pwd', 'sid']);
+// The host's own CDN cookies: "_artifact_auth…" and "_site_…", whatever follows.
+const HOST_COOKIE_NAME = String.raw`_artifact_auth[\w.-]{0,64}|_site_[\w.-]{0,64}`;
+const HOST_COOKIE_NAME_RE = new RegExp(String.raw`^(?:${HOST_COOKIE_NAME})$`);
 
 /** True when a field or header of this name holds a secret. */
 export function isSecretKeyName(key: string): boolean {
-  return SECRET_WORD_RE.test(key) || SECRET_EXACT_KEYS.has(key.trim().toLowerCase());
+  return SECRET_WORD_RE.test(key) || SECRET_EXACT_KEYS.has(key.trim().toLowerCase()) || HOST_COOKIE_NAME_RE.test(key);
 }
 
 // scheme://... up to white space, a quote, angle brackets or a closing parenthesis. Every repeat
@@ -30,6 +33,18 @@ const AUTH_SCHEME = String.raw`(?:(?:Basic|Bearer|Digest|Negotiate)\s+)?`;
 // Header lines whose whole value is a credential: the value runs to the end of the line.
 const CREDENTIAL_HEADER_RE = /\b((?:proxy-)?authorization|set-cookie|cookie)(\s*:[ \t]*)[^\r\n]*/gi;
 const KEY_CHARS = String.raw`[\w.-]`;
+// A quoted text in double or single quotes (Node's inspection quotes with single ones).
+const QUOTED = String.raw`"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'`;
+// The same, or cut before its closing quote at the end of a cut line.
+const QUOTED_OR_CUT = String.raw`"(?:[^"\\]|\\.)*"?|'(?:[^'\\]|\\.)*'?`;
+// A header list as pairs ["authorization","x"], and a Map as Node prints it: 'authorization' => 'x'.
+const ARRAY_PAIR_RE = new RegExp(String.raw`(\[\s*)(${QUOTED})(\s*,\s*)(${QUOTED_OR_CUT})`, 'g');
+const ARROW_PAIR_RE = new RegExp(String.raw`(${QUOTED})(\s*=>\s*)(${QUOTED_OR_CUT}|-?\d[\d.eE+-]*)`, 'g');
+// Tokens that give themselves away by their shape, wherever they stand: the code host's personal
+// tokens, "sk-" API keys and signed three-part JWTs. Each starts only where its run of token
+// characters starts, so a long line costs linear time.
+const TOKEN_SHAPE_RE =
+  /(?<![\w.-])(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_\w{20,}|sk-[\w-]{20,}|eyJ[\w-]{5,}\.[\w-]{2,}\.[\w-]{2,})/g;
 // "key":"value" (JSON); an unterminated string (a cut line) is redacted up to its end.
 const QUOTED_PAIR_RE = new RegExp(
   String.raw`("(?:[^"\\]|\\.)*")(\s*:\s*)("(?:[^"\\]|\\.)*"?|-?\d[\d.eE+-]*)`,
@@ -39,8 +54,9 @@ const QUOTED_PAIR_RE = new RegExp(
 const ESCAPED_QUOTED_PAIR_RE = /(\\"((?:[^"\\]|\\(?!"))*)\\")(\s*:\s*)(\\"(?:[^"\\]|\\(?!"))*(?:\\")?|-?\d[\d.eE+-]*)/g;
 // key=value and key: value, with a bare or a quoted value. The key starts where its run of name
 // characters starts and is bounded, so a long line without separators costs linear time.
+// The separator is "=", ":", a tab, or an escaped "=" (%3D) in a form text.
 const BARE_PAIR_RE = new RegExp(
-  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160}|\b(?:auth|pwd|sid)\b)(\s*=\s*|:[ \t]*)(${AUTH_SCHEME}(?!"?\[redacted\])(?:"[^"]*"?|'[^']*'?|[^\s&,;"'}\]]+))`,
+  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160}|(?<![\w.-])(?:${HOST_COOKIE_NAME})|\b(?:auth|pwd|sid)\b)(\s*=\s*|:[ \t]*|\t+|%3D)(${AUTH_SCHEME}(?!"?\[redacted\])(?:"[^"]*"?|'[^']*'?|[^\s&,;"'}\]]+))`,
   'gi',
 );
 
@@ -100,6 +116,13 @@ export function redactSecrets(text: string): string {
     .replace(ESCAPED_QUOTED_PAIR_RE, (whole, key: string, name: string, sep: string) =>
       isSecretKeyName(name) ? `${key}${sep}\\"${REDACTED}\\"` : whole,
     )
+    .replace(ARRAY_PAIR_RE, (whole, open: string, key: string, sep: string) =>
+      isSecretKeyName(key.slice(1, -1)) ? `${open}${key}${sep}${key[0]}${REDACTED}${key[0]}` : whole,
+    )
+    .replace(ARROW_PAIR_RE, (whole, key: string, sep: string) =>
+      isSecretKeyName(key.slice(1, -1)) ? `${key}${sep}${key[0]}${REDACTED}${key[0]}` : whole,
+    )
+    .replace(TOKEN_SHAPE_RE, REDACTED)
     .replace(BARE_PAIR_RE, (whole, key: string, sep: string, value: string) =>
       // A flag such as hasToken=true says nothing secret.
       /^(?:true|false|null|undefined)$/i.test(value) ? whole : `${key}${sep}${REDACTED}`,

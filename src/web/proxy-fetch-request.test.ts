@@ -26,6 +26,8 @@ describe('request checks', () => {
     ['text that is no URL', { url: 'not a url' }, 'Invalid proxy URL'],
     ['an ftp URL', { url: 'ftp://files.example/x' }, 'Only http(s) URL is allowed'],
     ['a file URL', { url: 'file:///etc/passwd' }, 'Only http(s) URL is allowed'],
+    ['a URL with user and password', { url: 'https://me:hunter2@a.example/' }, 'Proxy URL must not carry user info'],
+    ['a URL with a user only', { url: 'http://me@a.example/' }, 'Proxy URL must not carry user info'],
     ['an empty method', { url: 'https://a.example/', method: '' }, 'Unsupported proxy method: '],
     ['TRACE', { url: 'https://a.example/', method: 'trace' }, 'Unsupported proxy method: trace'],
     ['a method that is not text', { url: 'https://a.example/', method: 7 }, 'Unsupported proxy method: 7'],

@@ -181,6 +181,8 @@ export function prepareProxyFetchRequest(request: unknown): PreparedProxyFetch {
     throw new Error('Invalid proxy URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Only http(s) URL is allowed');
+  // Said without the URL: it holds a password.
+  if (url.username !== '' || url.password !== '') throw new Error('Proxy URL must not carry user info');
   const method = normalizeProxyFetchMethod(fields.method);
   const responseType: ProxyResponseType = fields.responseType === 'text' ? 'text' : 'bytes';
   const longOperation = isOpenClawLongRunningPost(method, url) || isOpenClawLongRunningDelete(method, url);

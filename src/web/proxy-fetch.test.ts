@@ -780,4 +780,25 @@ describe('the page operation', () => {
       await expect(page.invoke('desktop:proxyFetch', { url })).rejects.toThrow('proxyFetch is not available to this page');
     }
   });
+
+  it('fails a page call with a text that holds neither user info nor a query', async () => {
+    resetFakeElectron();
+    setPort(Number(new URL(appOrigin).port));
+    const printed: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' ')));
+    const failing: ProxyFetchDeps = {
+      ...deps,
+      fetch: (input) => Promise.reject(new TypeError(`connect failed for ${input}`)),
+    };
+    registerProxyFetchHandlers(registerPageHandler, failing);
+    const win = new BrowserWindow({ show: false });
+    await win.webContents.loadURL(`${appOrigin}/page`);
+    const page = rendererFor(win.webContents);
+    const withUser = up.origin.replace('http://', 'http://me:hunter2@');
+    const refused = await page.invoke('desktop:proxyFetch', { url: `${withUser}/x` }).then(String, (error: Error) => error.message);
+    expect(refused).toContain('Proxy URL must not carry user info');
+    const failed = await page.invoke('desktop:proxyFetch', { url: `${up.origin}/x?token=t0p`, method: 'POST' }).then(String, (error: Error) => error.message);
+    expect(failed).toContain(`connect failed for ${up.origin}/x`);
+    expect([refused, failed, ...printed].join('\n')).not.toMatch(/hunter2|t0p/);
+  });
 });

@@ -8,8 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { net } from 'electron';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { isDebug } from '../host/flags';
-import { logDesktopEvent, type DesktopEventDetails } from '../host/startup-log';
-import { safeUrlForLog } from '../shared/log-redact';
+import { describeThrown, logDesktopEvent, type DesktopEventDetails } from '../host/startup-log';
+import { redactSecrets, safeUrlForLog } from '../shared/log-redact';
 import {
   UC_ARTIFACT_TOKEN_HEADER,
   cdnArtifactCookieHeader,
@@ -508,8 +508,25 @@ export function registerProxyFetchHandlers(register: RegisterPageHandler, deps: 
     kind: 'request',
     operation: 'proxyFetch',
     audience: 'app',
-    handle: (_event, _origin, request) => proxyFetchViaMainProcess(request, deps),
+    handle: async (_event, _origin, request) => {
+      try {
+        return await proxyFetchViaMainProcess(request, deps);
+      } catch (error) {
+        throw pageFacingError(error);
+      }
+    },
   });
+}
+
+/**
+ * The failure as the page and the console see it: the network layer's messages may quote the URL
+ * with its query or user info, so URLs are cut to origin and path and credentials redacted.
+ */
+function pageFacingError(error: unknown): Error {
+  const message = error instanceof Error ? error.message : describeThrown(error);
+  const safe = new Error(redactSecrets(message));
+  if (error instanceof Error) safe.name = error.name;
+  return safe;
 }
 
 /** Empties the cache, the in-flight map and the gate, and listens for credential changes again. */

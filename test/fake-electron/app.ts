@@ -70,12 +70,36 @@ export function onAllWindowsClosed(): void {
   if (phase.ended) return;
   if (exiting) shutdown(exitCodeRequested);
   else if (phase.quitting) notifyAndShutdown();
-  else app.emit('window-all-closed');
+  else {
+    app.emit('window-all-closed');
+    if (quitForUpdatePending) {
+      quitForUpdatePending = false;
+      quit();
+    }
+  }
 }
 
 /** Called by the window module when a window prevented its close. */
 export function onWindowCloseCancelled(): void {
   phase.quitting = false;
+  quitForUpdatePending = false;
+}
+
+let quitForUpdatePending = false;
+
+/**
+ * The native updater's quit for an install: every window is closed first, and only once the last
+ * one has gone does the app quit (before-quit and the rest). A window that prevents its close
+ * cancels it.
+ */
+export function closeWindowsThenQuit(): void {
+  if (phase.ended || phase.quitting) return;
+  if (windowHooks.count() === 0) {
+    quit();
+    return;
+  }
+  quitForUpdatePending = true;
+  windowHooks.closeAllForQuit();
 }
 
 let exitCodeRequested = 0;
@@ -344,6 +368,7 @@ export function resetApp(): void {
   exitCodeRequested = 0;
   exitAfterReady = undefined;
   exitedBeforeReady = false;
+  quitForUpdatePending = false;
   pendingSecondInstances.length = 0;
   dockVisible = true;
   dockBadge = '';

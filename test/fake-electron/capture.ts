@@ -2,7 +2,7 @@
 // by tests, the options each listing was asked with, and the handler's callback with Electron's
 // checks of the streams it is given.
 import type { DesktopCapturerSource, SourcesOptions, Streams, WebContents } from 'electron';
-import { nativeImage } from './extras';
+import { nativeImage } from './native-image';
 import type { FakeSession } from './session';
 import { structuredCloneOrThrow } from './state';
 

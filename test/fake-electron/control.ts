@@ -203,6 +203,14 @@ export function holdNextLoad(wc: WebContents): { release: () => void; fail: (cod
   return W.holdNextLoad(fake(wc));
 }
 
+/**
+ * A gate that every later load passes before it fetches: the load waits for the promise, and fails
+ * with Chromium's code when it resolves with one. For harnesses that run the page in a real browser.
+ */
+export function setLoadGate(gate: ((wc: WebContents, url: string) => Promise<[number, string] | undefined> | undefined) | undefined): void {
+  W.setLoadGateHook(gate === undefined ? undefined : (wc, url) => gate(wc as unknown as WebContents, url));
+}
+
 /** The page's first paint never comes: its loads finish without the window's `ready-to-show`. */
 export function skipFirstPaint(wc: WebContents): void {
   W.skipFirstPaint(fake(wc));
@@ -224,6 +232,12 @@ export function callProtocolHandler(request: Request | string, inSession?: Sessi
 /** Runs a webRequest slot's listener; resolves with what it passed to its callback. */
 export function fireWebRequest(inSession: Session, slot: S.WebRequestSlot, details: Record<string, unknown>): Promise<unknown> {
   return S.fireWebRequest(inSession as unknown as S.FakeSession, slot, details);
+}
+
+/** The webRequest slots that hold a listener, in Electron's order. */
+export function webRequestSlotsInUse(inSession: Session): S.WebRequestSlot[] {
+  const slots = (inSession as unknown as S.FakeSession).slots;
+  return S.WEB_REQUEST_SLOTS.filter((slot) => slots.has(slot));
 }
 
 /** The handlers a session was given (permission request/check, display media), null when cleared. */

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { BrowserWindow, dialog, Menu, nativeImage, net, protocol, screen, session } from 'electron';
+import { BrowserWindow, dialog, Menu, net, protocol, screen, session } from 'electron';
 import {
   addDisplay, callProtocolHandler, fireReady, fireWebRequest, queueDialogAnswer, recorded, resetFakeElectron,
   setDisplays, setNetResolver,
@@ -102,7 +102,7 @@ describe('screen', () => {
   });
 });
 
-describe('dialog, menu, protocol, session, nativeImage', () => {
+describe('dialog, menu, protocol, session', () => {
   it('dialogs answer from the queue, then cancelled; error boxes are recorded', async () => {
     queueDialogAnswer('showMessageBox', { response: 2, checkboxChecked: true });
     expect(await dialog.showMessageBox({ message: 'a', buttons: ['x', 'y', 'z'] })).toEqual({ response: 2, checkboxChecked: true });
@@ -173,25 +173,5 @@ describe('dialog, menu, protocol, session, nativeImage', () => {
     for (const bad of ['https://exa*mple.com/*', 'https://example.com', 'example.com/*']) {
       expect(() => s.webRequest.onBeforeRequest({ urls: [bad] }, (_d, cb) => cb({}))).toThrow(TypeError);
     }
-  });
-
-  it.each([['linux', true], ['win32', false]] as const)('nativeImage loads no ICO off Windows (%s: empty=%s)', (platform, empty) => {
-    resetFakeElectron({ platform });
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-img-'));
-    const ico = Buffer.alloc(22);
-    ico.writeUInt16LE(1, 2);
-    ico.writeUInt16LE(1, 4);
-    ico[6] = 16;
-    ico[7] = 16;
-    fs.writeFileSync(path.join(dir, 'icon.ico'), ico);
-    const png = Buffer.alloc(24);
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
-    png.writeUInt32BE(32, 16);
-    png.writeUInt32BE(16, 20);
-    fs.writeFileSync(path.join(dir, 'icon.png'), png);
-    expect(nativeImage.createFromPath(path.join(dir, 'icon.ico')).isEmpty()).toBe(empty);
-    expect(nativeImage.createFromPath(path.join(dir, 'icon.png')).getSize()).toEqual({ width: 32, height: 16 });
-    expect(nativeImage.createFromPath(path.join(dir, 'missing.png')).isEmpty()).toBe(true);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,8 +1,7 @@
 // The smaller modules of the stand-in: dialog, Notification, shell,
-// powerMonitor, systemPreferences, Menu, nativeImage and Tray.
+// powerMonitor, systemPreferences, Menu, autoUpdater and Tray.
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
-import { app, onReadyHooks } from './app';
+import { closeWindowsThenQuit, onReadyHooks } from './app';
 import { makeEvent } from './event';
 import { resetCapture } from './capture';
 import { resetIpc } from './ipc';
@@ -277,82 +276,6 @@ onReadyHooks.push(() => {
   if (!menuSetByApp) applicationMenu = defaultMenu();
 });
 
-// ---- nativeImage ----
-
-interface Size { width: number; height: number }
-
-export interface FakeNativeImage {
-  isEmpty(): boolean;
-  getSize(): Size;
-  getAspectRatio(): number;
-  toPNG(): Buffer;
-  toJPEG(quality: number): Buffer;
-  toDataURL(): string;
-  resize(options: { width?: number; height?: number }): FakeNativeImage;
-  setTemplateImage(option: boolean): void;
-  isTemplateImage(): boolean;
-  readonly format: 'png' | 'jpeg' | 'ico' | 'empty';
-}
-
-function makeImage(bytes: Buffer, format: FakeNativeImage['format'], size: Size): FakeNativeImage {
-  let template = false;
-  const image: FakeNativeImage = {
-    format,
-    isEmpty: () => format === 'empty',
-    getSize: () => ({ ...size }),
-    getAspectRatio: () => (size.height === 0 ? 1 : size.width / size.height),
-    toPNG: () => (format === 'png' ? Buffer.from(bytes) : Buffer.alloc(0)),
-    toJPEG: (_quality: number) => (format === 'jpeg' ? Buffer.from(bytes) : Buffer.alloc(0)),
-    toDataURL: () => (format === 'empty' ? 'data:image/png;base64,' : `data:image/${format === 'jpeg' ? 'jpeg' : 'png'};base64,${bytes.toString('base64')}`),
-    resize: (opts) => {
-      const width = opts.width ?? (opts.height !== undefined && size.height > 0 ? Math.round(opts.height * size.width / size.height) : size.width);
-      const height = opts.height ?? (opts.width !== undefined && size.width > 0 ? Math.round(opts.width * size.height / size.width) : size.height);
-      return makeImage(bytes, format, { width, height });
-    },
-    setTemplateImage: (option: boolean) => { template = option; },
-    isTemplateImage: () => template,
-  };
-  return image;
-}
-
-const EMPTY = (): FakeNativeImage => makeImage(Buffer.alloc(0), 'empty', { width: 0, height: 0 });
-
-function jpegSize(b: Buffer): Size {
-  let i = 2;
-  while (i + 9 < b.length) {
-    if (b[i] !== 0xff) return { width: 0, height: 0 };
-    const marker = b[i + 1] ?? 0;
-    const len = b.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
-    i += 2 + len;
-  }
-  return { width: 0, height: 0 };
-}
-
-function fromBytes(b: Buffer): FakeNativeImage {
-  if (b.length >= 24 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return makeImage(b, 'png', { width: b.readUInt32BE(16), height: b.readUInt32BE(20) });
-  }
-  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return makeImage(b, 'jpeg', jpegSize(b));
-  // Chromium decodes ICO only on Windows.
-  if (b.length >= 22 && b.readUInt32LE(0) === 0x00010000 && settings.platform === 'win32') {
-    return makeImage(b, 'ico', { width: b[6] === 0 ? 256 : (b[6] ?? 0), height: b[7] === 0 ? 256 : (b[7] ?? 0) });
-  }
-  return EMPTY();
-}
-
-export const nativeImage = {
-  createEmpty: EMPTY,
-  createFromPath: (filePath: string): FakeNativeImage => {
-    try { return fromBytes(fs.readFileSync(filePath)); } catch { return EMPTY(); }
-  },
-  createFromBuffer: (buffer: Buffer, _options?: unknown): FakeNativeImage => fromBytes(buffer),
-  createFromDataURL: (dataURL: string): FakeNativeImage => {
-    const m = /^data:[^;,]*;base64,(.*)$/s.exec(dataURL);
-    return m?.[1] !== undefined ? fromBytes(Buffer.from(m[1], 'base64')) : EMPTY();
-  },
-};
-
 // ---- autoUpdater ----
 // Only the calls are recorded; tests drive its events (update-downloaded, error, ...) with emit().
 
@@ -361,11 +284,12 @@ export const autoUpdater = Object.assign(new EventEmitter(), {
   setFeedURL: (options: { url: string }): void => { feedURL = options.url; },
   getFeedURL: (): string => feedURL,
   checkForUpdates: (): void => { recorded.updaterCalls.push('checkForUpdates'); },
-  // Electron emits before-quit-for-update, then closes the windows and quits.
+  // As Electron documents: before-quit-for-update, then every window is closed, and app.quit()
+  // comes only after the last one has gone.
   quitAndInstall: (): void => {
     recorded.updaterCalls.push('quitAndInstall');
     autoUpdater.emit('before-quit-for-update');
-    app.quit();
+    closeWindowsThenQuit();
   },
 });
 

@@ -6,8 +6,9 @@ export { screen } from './screen';
 export { net } from './net';
 export { session, protocol } from './session';
 export {
-  autoUpdater, dialog, Notification, shell, powerMonitor, systemPreferences, Menu, MenuItem, nativeImage, Tray,
+  autoUpdater, dialog, Notification, shell, powerMonitor, systemPreferences, Menu, MenuItem, Tray,
 } from './extras';
+export { nativeImage } from './native-image';
 export { utilityProcess } from './utility-process';
 export { desktopCapturer } from './capture';
 

@@ -117,13 +117,64 @@ describe('loadURL', () => {
     expect([wc.isLoading(), wc.getURL()]).toEqual([false, `${base}/page`]);
   });
 
+  // api-web-contents-spec.ts, loadURL() promise API: "rejects when failing to load a file URL",
+  // "sets appropriate error information on rejection", "rejects when navigation is cancelled due
+  // to a bad scheme", "invalid URL load rejects"; api-browser-window-spec.ts, BrowserWindow.loadURL:
+  // "should emit did-fail-load event for URL exceeding character limit".
+  const bigDataUrl = `data:image/png;base64,${Buffer.alloc(2 * 1024 * 1024).toString('base64')}`;
   it.each([
-    ['not a url', -300],
-    ['weird-scheme://x/', -302],
-    ['file:///definitely/not/here.html', -6],
-  ])('%s fails with %i', async (url, code) => {
-    const win = new BrowserWindow();
-    await expect(win.loadURL(url)).rejects.toMatchObject({ errno: code });
+    ['linux', 'file:non-existent', -6, 'ERR_FILE_NOT_FOUND', 'file:///non-existent', true],
+    ['win32', 'file:non-existent', -6, 'ERR_FILE_NOT_FOUND', 'file://non-existent/', true],
+    ['linux', 'file:///definitely/not/here.html', -6, 'ERR_FILE_NOT_FOUND', 'file:///definitely/not/here.html', true],
+    ['linux', 'not a url', -300, 'ERR_INVALID_URL', 'not a url', false],
+    ['linux', bigDataUrl, -300, 'ERR_INVALID_URL', bigDataUrl, false],
+  ] as const)('on %s %s fails with %i %s naming %s', async (platform, url, errno, code, named, started) => {
+    resetFakeElectron({ platform });
+    fireReady();
+    const wc = new BrowserWindow().webContents;
+    const log = track(wc);
+    await expect(wc.loadURL(url)).rejects.toMatchObject({ errno, code, url: named });
+    const failed = `did-fail-load ${errno} ${code} ${named} true`;
+    // A URL that does not parse, or is too long, is refused before any navigation starts.
+    expect(log).toEqual(started ? ['did-start-loading', failed, 'did-stop-loading'] : [failed]);
+  });
+
+  it('a scheme nothing handles stops loading without a fail and rejects with -2, the page unchanged', async () => {
+    const wc = new BrowserWindow().webContents;
+    await wc.loadURL(`${base}/page`);
+    const log = track(wc);
+    await expect(wc.loadURL('bad-scheme://foo')).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED', url: 'bad-scheme://foo' });
+    expect(log).toEqual(['did-start-loading', 'did-stop-loading']);
+    expect(wc.getURL()).toBe(`${base}/page`);
+  });
+
+  // api-web-contents-spec.ts, loadURL() promise API: "fails if loadURL is called inside did-start-loading".
+  it.each(['did-start-loading', 'did-start-navigation'] as const)(
+    'a load asked for inside %s fails with -2 and the first load goes on, its promise taking that failure',
+    async (during) => {
+      const wc = new BrowserWindow().webContents;
+      const log = track(wc);
+      let inner: Promise<unknown> | undefined;
+      wc.once(during as 'did-start-loading', () => { inner = wc.loadURL(`${base}/inner`).catch((e: unknown) => e); });
+      const outer = await wc.loadURL(`${base}/outer`).catch((e: unknown) => e);
+      const failure = { errno: -2, code: 'ERR_FAILED', url: `${base}/inner` };
+      expect(await inner).toMatchObject(failure);
+      expect(outer).toMatchObject(failure);
+      await new Promise<void>((resolve) => { if (!wc.isLoading()) resolve(); else wc.once('did-stop-loading', () => resolve()); });
+      expect(log).toEqual([
+        'did-start-loading', `did-fail-load -2 ERR_FAILED ${base}/inner true`,
+        'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading',
+      ]);
+      expect([wc.getURL(), wc.getTitle()]).toEqual([`${base}/outer`, 'T /outer']);
+    },
+  );
+
+  it('the rejection and did-fail-load carry the URL as Chromium spells it', async () => {
+    const port = await closedPort();
+    const wc = new BrowserWindow().webContents;
+    const log = track(wc);
+    await expect(wc.loadURL(`http://127.0.0.1:${port}`)).rejects.toMatchObject({ url: `http://127.0.0.1:${port}/` });
+    expect(log).toContain(`did-fail-load -102 ERR_CONNECTION_REFUSED http://127.0.0.1:${port}/ true`);
   });
 
   it('keeps navigation history', async () => {

@@ -43,7 +43,8 @@ export const ERR_ABORTED: [number, string] = [-3, 'ERR_ABORTED'];
 const ERR_FAILED: [number, string] = [-2, 'ERR_FAILED'];
 const ERR_FILE_NOT_FOUND: [number, string] = [-6, 'ERR_FILE_NOT_FOUND'];
 const ERR_INVALID_URL: [number, string] = [-300, 'ERR_INVALID_URL'];
-const ERR_UNKNOWN_URL_SCHEME: [number, string] = [-302, 'ERR_UNKNOWN_URL_SCHEME'];
+/** Chromium's longest URL: a longer one is refused before any navigation starts. */
+const MAX_URL_CHARS = 2 * 1024 * 1024;
 
 function netErrorOf(err: unknown): [number, string] {
   let cause: unknown = err;
@@ -59,9 +60,24 @@ class LoadFailure extends Error {
   constructor(readonly netError: [number, string]) { super(netError[1]); }
 }
 
+/** A URL of a scheme nothing handles: Chromium hands it off, and loading stops with neither finish nor fail. */
+class HandedOff extends Error {}
+
 /** Electron's rejection of loadURL. */
 function loadError(code: number, description: string, url: string): Error {
   return Object.assign(new Error(`${description} (${code}) loading '${url.slice(0, 2048)}'`), { errno: code, code: description, url });
+}
+
+/** The URL as Chromium spells it once parsed (`http://h:1` → `http://h:1/`); undefined when it does not parse. */
+export function canonicalUrl(url: string): string | undefined {
+  let u: URL;
+  try { u = new URL(url); } catch { return undefined; }
+  // On Windows the first word of a slash-less file: URL is a host name: `file:name` → `file://name/`.
+  if (u.protocol === 'file:' && settings.platform === 'win32' && /^file:(?!\/)/i.test(url)) {
+    const rest = url.slice('file:'.length);
+    return rest.includes('/') ? `file://${rest}` : `file://${rest}/`;
+  }
+  return u.href;
 }
 
 export function originOf(url: string): string {
@@ -96,6 +112,13 @@ function titleOf(html: string): string | undefined {
 
 // ---- webContents ----
 
+interface InflightLoad {
+  controller: AbortController;
+  fail: (netError: [number, string], replaced?: boolean) => void;
+  /** Another load's failure, which Electron's promise of this load takes as its own. */
+  adopt: (netError: [number, string], url: string) => void;
+}
+
 interface Page {
   url: string;
   title: string | undefined;
@@ -103,7 +126,9 @@ interface Page {
   crashed: boolean;
   history: string[];
   index: number;
-  inflight: { controller: AbortController; fail: (netError: [number, string], replaced?: boolean) => void } | undefined;
+  inflight: InflightLoad | undefined;
+  /** True while a load is starting (`did-start-loading`, `did-start-navigation`): a nested load is refused then. */
+  startingLoad: boolean;
   openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   executed: string[];
   devTools: boolean;
@@ -186,7 +211,12 @@ function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null
 }
 
 function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
-  const navigate = (url: string, mode: 'push' | 'replace'): Promise<void> => loadPage(wc as FakeWebContents, url, mode);
+  const navigate = (url: string, mode: 'push' | 'replace'): Promise<void> => {
+    const load = loadPage(wc as FakeWebContents, url, mode);
+    // As Electron's: a load nobody awaits raises no unhandled rejection.
+    load.catch(() => undefined);
+    return load;
+  };
   const history = {
     canGoBack: (): boolean => live(wc).index > 0,
     canGoForward: (): boolean => { const p = live(wc); return p.index < p.history.length - 1; },
@@ -285,7 +315,7 @@ function createWebContents(options: BrowserWindowConstructorOptions): FakeWebCon
   const wc = emitter as FakeWebContents;
   Object.assign(wc, webContentsMembers(wc, sessionOf));
   pages.set(wc, {
-    url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined,
+    url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined, startingLoad: false,
     openHandler: undefined, executed: [], devTools: false, destroyed: false, subFrames: new Map(),
     zoomFactor: 1, audioMuted: false, userAgent: sessionOf.getUserAgent(), inheritedOrigin: undefined,
     loadGates: [], skipPaint: false,
@@ -323,7 +353,7 @@ async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal):
       throw err instanceof LoadFailure ? err : new LoadFailure(ERR_FAILED);
     }
   }
-  if (scheme !== 'http' && scheme !== 'https') throw new LoadFailure(ERR_UNKNOWN_URL_SCHEME);
+  if (scheme !== 'http' && scheme !== 'https') throw new HandedOff();
   try {
     const res = await resolvedFetch(url, { signal, redirect: 'follow' });
     return { url: res.url || url, status: res.status, statusText: res.statusText, body: await res.text() };
@@ -335,24 +365,52 @@ async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal):
 
 let readyToShowSent = new WeakSet<FakeWebContents>();
 
-function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): Promise<void> {
+/** A gate for every load (a harness that runs the page elsewhere first); undefined lets it go. */
+export type LoadGateHook = (wc: FakeWebContents, url: string) => Promise<[number, string] | undefined> | undefined;
+let loadGateHook: LoadGateHook | undefined;
+
+export function setLoadGateHook(hook: LoadGateHook | undefined): void {
+  loadGateHook = hook;
+}
+
+function loadPage(wc: FakeWebContents, requested: string, mode: 'push' | 'replace'): Promise<void> {
   const page = pageOf(wc);
+  const url = canonicalUrl(requested);
+  if (url === undefined || url.length > MAX_URL_CHARS) return refuseLoad(wc, ERR_INVALID_URL, url ?? requested);
+  // Chromium starts no navigation while the call that starts another is still on the stack.
+  if (page.startingLoad) return refuseLoad(wc, ERR_FAILED, url);
   // A newer load supersedes the one in flight, as in Chromium.
   page.inflight?.fail(ERR_ABORTED, true);
   const controller = new AbortController();
   const { mainFrame } = wc;
   const pid = processIdOf(wc);
   return new Promise<void>((resolve, reject) => {
+    // The promise and the events end apart: a failure adopted from a refused load rejects the
+    // promise while this load's own events go on.
+    let answered = false;
+    const answer = (error?: Error): void => {
+      if (answered) return;
+      answered = true;
+      if (error === undefined) resolve(); else reject(error);
+    };
+    let adopted: Error | undefined;
+    let navigationStarted = false;
     let settled = false;
     // Once the response has committed (`did-navigate`), the document is there: ending the load
     // early fails no navigation, so there is no `did-fail-load` for an abort.
     let committed = false;
-    const failNow = ([code, description]: [number, string], replaced = false): void => {
-      if (settled) return;
+    const endLoad = (replaced: boolean): void => {
       settled = true;
       if (page.inflight?.controller === controller) page.inflight = undefined;
       controller.abort();
-      if (page.destroyed) { resolve(); return; }
+      if (!replaced) {
+        page.loading = false;
+        wc.emit('did-stop-loading');
+      }
+    };
+    const failNow = ([code, description]: [number, string], replaced = false): void => {
+      if (settled) return;
+      if (page.destroyed) { settled = true; controller.abort(); answer(); return; }
       const aborted = code === ERR_ABORTED[0];
       if (!committed) {
         if (!aborted) {
@@ -362,36 +420,43 @@ function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): P
         reportLoad(`load failed ${reportedUrl(url)} (${code} ${description})`);
       }
       if (!committed || !aborted) wc.emit('did-fail-load', makeEvent(), code, description, url, true, pid, mainFrame.routingId);
-      if (!replaced) {
-        page.loading = false;
-        wc.emit('did-stop-loading');
-      }
+      endLoad(replaced);
       // Stopped after commit: loading ends with neither finish nor fail, which Electron reports as -2.
       const [errno, text] = committed && aborted && !replaced ? ERR_FAILED : [code, description];
-      reject(loadError(errno, text, url));
+      answer(adopted ?? loadError(errno, text, url));
     };
-    page.inflight = { controller, fail: failNow };
-    // The spinner starts once: a load that supersedes another keeps it going.
-    if (!page.loading) {
-      page.loading = true;
-      wc.emit('did-start-loading');
+    const adopt = ([code, description]: [number, string], failedUrl: string): void => {
+      const error = loadError(code, description, failedUrl);
+      if (!navigationStarted) answer(error);
+      else adopted ??= error;
+    };
+    page.inflight = { controller, fail: failNow, adopt };
+    page.startingLoad = true;
+    try {
+      // The spinner starts once: a load that supersedes another keeps it going.
+      if (!page.loading) {
+        page.loading = true;
+        wc.emit('did-start-loading');
+      }
+      if (settled) return;
+      wc.emit('did-start-navigation', makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: undefined }), url, false, true, pid, mainFrame.routingId);
+      navigationStarted = true;
+    } finally {
+      page.startingLoad = false;
     }
-    let parsed = true;
-    try { new URL(url); } catch { parsed = false; }
-    if (!parsed) { failNow(ERR_INVALID_URL); return; }
-    wc.emit('did-start-navigation', makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: undefined }), url, false, true, pid, mainFrame.routingId);
     // A listener may start another load, stop this one or close the window: each step checks.
     const over = (): boolean => {
       if (settled) return true;
       if (!page.destroyed) return false;
       settled = true;
-      resolve();
+      answer();
       return true;
     };
-    const gate = page.loadGates.shift();
+    if (over()) return;
+    const gate = page.loadGates.shift()?.promise ?? loadGateHook?.(wc, url);
     const fetched = gate === undefined
       ? fetchPage(wc, url, controller.signal)
-      : gate.promise.then((failure) => {
+      : gate.then((failure) => {
         if (failure !== undefined) throw new LoadFailure(failure);
         return fetchPage(wc, url, controller.signal);
       });
@@ -423,12 +488,30 @@ function loadPage(wc: FakeWebContents, url: string, mode: 'push' | 'replace'): P
         // A transparent page's first paint may never come; then neither does ready-to-show.
         if (!page.skipPaint) win.emit('ready-to-show');
       }
-      resolve();
+      answer(adopted);
     }, (err: unknown) => {
       if (over()) return;
+      if (err instanceof HandedOff) {
+        reportLoad(`load failed ${reportedUrl(url)} (${ERR_FAILED[0]} ${ERR_FAILED[1]})`);
+        endLoad(false);
+        // Electron's promise names the URL as it was given here.
+        answer(adopted ?? loadError(ERR_FAILED[0], ERR_FAILED[1], requested));
+        return;
+      }
       failNow(err instanceof LoadFailure ? err.netError : ERR_FAILED);
     });
   });
+}
+
+/**
+ * A load refused before it starts: only `did-fail-load`, and the page stays as it is. A load in
+ * flight goes on, but Electron's promise of it hears that failure too and takes it as its own.
+ */
+function refuseLoad(wc: FakeWebContents, [code, description]: [number, string], url: string): Promise<void> {
+  reportLoad(`load failed ${reportedUrl(url)} (${code} ${description})`);
+  wc.emit('did-fail-load', makeEvent(), code, description, url, true, processIdOf(wc), wc.mainFrame.routingId);
+  pageOf(wc).inflight?.adopt([code, description], url);
+  return Promise.reject(loadError(code, description, url));
 }
 
 function commitHistory(page: Page, url: string, mode: 'push' | 'replace'): void {
@@ -799,6 +882,7 @@ windowHooks.resetAll = (): void => {
   nextWindowId = 1;
   nextWebContentsId = 1;
   readyToShowSent = new WeakSet();
+  loadGateHook = undefined;
 };
 
 export const webContents = {

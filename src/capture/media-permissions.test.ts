@@ -1,0 +1,254 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BrowserWindow, session } from 'electron';
+import {
+  captureSourceRequests, failCaptureSources, fireReady, openWindowFromPage, queueDialogAnswer, recorded, rendererFor, requestDisplayMedia,
+  resetFakeElectron, sessionHandlers, setCaptureSources, setMediaAccessStatus, type FakePlatform,
+} from '../../test/fake-electron/control';
+import { OVERLAY_CHANNEL } from '../shared/bridge-contract';
+import { setPort } from '../host/main-window';
+import { SETTINGS_PANE, mediaPermissionStatus, promptForMediaPermission, registerMediaPermissions } from './media-permissions';
+import { rememberScreenShareTarget, screenShareTarget } from './screen-share-border';
+import { THUMBNAIL_SIZE } from './screen-source-picker';
+
+// The embedded server's stand-in: a real loopback server whose port is the app's.
+let server: http.Server;
+let PORT = 0;
+let APP = '';
+beforeAll(async () => {
+  server = http.createServer((_req, res) => res.end('<title>app</title>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  PORT = (server.address() as AddressInfo).port;
+  APP = `http://127.0.0.1:${PORT}`;
+});
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+type RequestHandler = (wc: unknown, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void;
+type CheckHandler = (wc: unknown, permission: string, origin: string, details: Record<string, unknown>) => boolean;
+
+function start(platform: FakePlatform = 'linux'): void {
+  resetFakeElectron({ platform });
+  fireReady();
+  setPort(PORT);
+  rememberScreenShareTarget(null);
+}
+
+beforeEach(() => start());
+afterEach(() => vi.useRealTimers());
+
+function ask(permission: string, details: Record<string, unknown>): boolean {
+  const handler = sessionHandlers(session.defaultSession).permissionRequest as RequestHandler;
+  let answer: boolean | undefined;
+  handler(null, permission, (granted) => (answer = granted), details);
+  if (answer === undefined) throw new Error('no answer');
+  return answer;
+}
+
+describe('permission rules', () => {
+  it('media and display capture for the app\'s own pages only, judged by each frame\'s own origin', async () => {
+    registerMediaPermissions();
+    const main = new BrowserWindow({ show: false });
+    await main.loadURL(`${APP}/`);
+    // The call window opened on about:blank carries its opener's origin.
+    const popup = openWindowFromPage(main.webContents, 'about:blank') as BrowserWindow;
+    const callOrigin = popup.webContents.mainFrame.origin;
+    const cases: [string, string | undefined, boolean][] = [
+      ['the main page', main.webContents.mainFrame.origin, true],
+      ['the main page on the other loopback spelling', `http://localhost:${PORT}`, true],
+      ['the call window on about:blank', callOrigin, true],
+      ['another local port', 'http://127.0.0.1:9', false],
+      ['a longer host name', `http://localhost.evil.example:${PORT}`, false],
+      ['an artifact iframe', 'vorlumo-artifact://cdn.vorlumo.ai', false],
+      ['an outside page', 'https://outside.example', false],
+      ['no origin', undefined, false],
+      ['an empty origin', '', false],
+    ];
+    for (const [name, origin, granted] of cases) {
+      const details = origin === undefined ? { isMainFrame: true } : { isMainFrame: true, securityOrigin: origin };
+      expect([name, ask('media', details), ask('display-capture', details)]).toEqual([name, granted, granted]);
+    }
+    const check = sessionHandlers(session.defaultSession).permissionCheck as CheckHandler;
+    expect(check(null, 'media', APP, { securityOrigin: APP, isMainFrame: true })).toBe(true);
+    expect(check(null, 'media', 'http://127.0.0.1:9', { securityOrigin: 'http://127.0.0.1:9', isMainFrame: false })).toBe(false);
+    expect(check(null, 'notifications', 'https://outside.example', { isMainFrame: true })).toBe(true);
+  });
+
+  it('every other permission is granted; opening with the system handler only for a few schemes', () => {
+    registerMediaPermissions();
+    expect(ask('notifications', { securityOrigin: 'https://outside.example' })).toBe(true);
+    expect(ask('clipboard-sanitized-write', {})).toBe(true);
+    for (const [url, granted] of [
+      ['mailto:a@b.example', true], ['tel:+100', true], ['itms-apps://apps.apple.com/app/id1', true], ['macappstore://x', true],
+      ['vorlumo://open', true], ['smb://server/share', false], ['file:///etc/passwd', false], ['ms-settings:', false], ['not a url', false],
+    ] as const) {
+      expect([url, ask('openExternal', { externalURL: url })]).toEqual([url, granted]);
+    }
+    expect(ask('openExternal', {})).toBe(false);
+  });
+});
+
+describe('display-media answer', () => {
+  const sources = [
+    { id: 'window:7:0', name: 'Notes', thumbnail: PNG, appIcon: PNG },
+    { id: 'screen:1:0', name: 'Screen 1', display_id: '1', thumbnail: PNG },
+  ];
+
+  function pickerWindow(): BrowserWindow | undefined {
+    return BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().startsWith('data:text/html'));
+  }
+
+  async function openedPicker(): Promise<BrowserWindow> {
+    await vi.waitFor(() => {
+      if (pickerWindow() === undefined) throw new Error('no picker yet');
+    });
+    return pickerWindow() as BrowserWindow;
+  }
+
+  const requestFrom = (origin = APP) =>
+    requestDisplayMedia(session.defaultSession, { frame: null, securityOrigin: origin, audioRequested: true });
+
+  it('a choice shares that source with loopback audio and remembers it as the share target', async () => {
+    registerMediaPermissions();
+    setCaptureSources(sources);
+    const error = vi.spyOn(console, 'error');
+    const answer = requestFrom();
+    const picker = await openedPicker();
+    expect(picker.isVisible()).toBe(true);
+    expect(picker.isFocused()).toBe(true);
+    rendererFor(picker.webContents).send(OVERLAY_CHANNEL.pickerChoose, 'screen:1:0');
+    expect(await answer).toEqual({ streams: { video: { id: 'screen:1:0', name: 'Screen 1' }, audio: 'loopback' }, thrown: undefined });
+    expect(picker.isDestroyed()).toBe(true);
+    expect(screenShareTarget()).toEqual({ sourceId: 'screen:1:0', displayId: '1', name: 'Screen 1' });
+    expect(captureSourceRequests).toEqual([{ types: ['screen', 'window'], thumbnailSize: THUMBNAIL_SIZE, fetchWindowIcons: true }]);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['cancel', (w: BrowserWindow) => rendererFor(w.webContents).send(OVERLAY_CHANNEL.pickerChoose, null)],
+    ['an id that is no tile', (w: BrowserWindow) => rendererFor(w.webContents).send(OVERLAY_CHANNEL.pickerChoose, 'screen:99:0')],
+    ['the system close command', (w: BrowserWindow) => w.close()],
+  ])('%s refuses the request without a throw or a log, and keeps an earlier target', async (_name, dismiss) => {
+    registerMediaPermissions();
+    setCaptureSources(sources);
+    rememberScreenShareTarget({ id: 'screen:5:0', display_id: '5', name: 'Earlier' });
+    const error = vi.spyOn(console, 'error');
+    const answer = requestFrom();
+    const picker = await openedPicker();
+    dismiss(picker);
+    const outcome = await answer;
+    expect(outcome.streams).toBeNull();
+    expect(outcome.thrown).toBeUndefined();
+    expect(screenShareTarget()?.name).toBe('Earlier');
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('an empty list, a failed listing or an outside frame refuse at once, without a picker', async () => {
+    registerMediaPermissions();
+    expect((await requestFrom()).streams).toBeNull();
+    failCaptureSources(new Error('Failed to get sources.'));
+    expect((await requestFrom()).streams).toBeNull();
+    failCaptureSources(undefined);
+    setCaptureSources(sources);
+    const listed = captureSourceRequests.length;
+    expect((await requestFrom('http://127.0.0.1:9')).streams).toBeNull();
+    expect(captureSourceRequests.length).toBe(listed);
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
+  it('a second request while the picker is open is refused at once; the first goes on', async () => {
+    registerMediaPermissions();
+    setCaptureSources(sources);
+    const first = requestFrom();
+    const picker = await openedPicker();
+    expect((await requestFrom()).streams).toBeNull();
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+    rendererFor(picker.webContents).send(OVERLAY_CHANNEL.pickerChoose, 'window:7:0');
+    expect((await first).streams).toMatchObject({ video: { id: 'window:7:0' } });
+    // The next picker can open at once.
+    const third = requestFrom();
+    rendererFor((await openedPicker()).webContents).send(OVERLAY_CHANNEL.pickerChoose, null);
+    expect((await third).streams).toBeNull();
+  });
+
+  it('a picker whose page fails to load is taken down and settles none, leaving the way free', async () => {
+    registerMediaPermissions();
+    setCaptureSources(sources);
+    const { setLoadGate } = await import('../../test/fake-electron/control');
+    setLoadGate(() => Promise.resolve([-2, 'ERR_FAILED']));
+    expect((await requestFrom()).streams).toBeNull();
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    setLoadGate(undefined);
+    const next = requestFrom();
+    rendererFor((await openedPicker()).webContents).send(OVERLAY_CHANNEL.pickerChoose, 'screen:1:0');
+    expect((await next).streams).toMatchObject({ video: { id: 'screen:1:0' } });
+  });
+
+  it('tiles go to the picker\'s own page only; other pages get an empty list', async () => {
+    registerMediaPermissions();
+    setCaptureSources(sources);
+    const answer = requestFrom();
+    const picker = await openedPicker();
+    const other = new BrowserWindow({ show: false });
+    await expect(rendererFor(other.webContents).invoke(OVERLAY_CHANNEL.pickerTiles)).resolves.toEqual([]);
+    const tiles = (await rendererFor(picker.webContents).invoke(OVERLAY_CHANNEL.pickerTiles)) as { id: string; icon: string | null; isScreen: boolean }[];
+    expect(tiles.map((t) => [t.id, t.isScreen, t.icon?.startsWith('data:image/png;base64,') ?? null])).toEqual([
+      ['window:7:0', false, true],
+      ['screen:1:0', true, null],
+    ]);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    rendererFor(other.webContents).send(OVERLAY_CHANNEL.pickerChoose, 'screen:1:0');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(picker.isDestroyed()).toBe(false);
+    picker.close();
+    expect((await answer).streams).toBeNull();
+  });
+});
+
+describe('mediaPermissionStatus and promptForMediaPermission', () => {
+  it('off macOS the status is "unsupported" for every kind, Windows included', () => {
+    for (const platform of ['win32', 'linux'] as const) {
+      start(platform);
+      expect(['camera', 'microphone', 'screen', 'bogus'].map((kind) => mediaPermissionStatus(kind))).toEqual(Array(4).fill('unsupported'));
+    }
+    start('darwin');
+    setMediaAccessStatus('camera', 'denied');
+    expect(mediaPermissionStatus('camera')).toBe('denied');
+    expect(mediaPermissionStatus('bogus')).toBe('unsupported');
+  });
+
+  const LABELS = { title: 'Camera blocked', detail: 'Turn it on', openSettings: 'Open Settings', cancel: 'Not now' };
+  it.each<[string, FakePlatform, string, 'not-determined' | 'granted' | 'denied' | 'restricted', boolean, number | undefined, boolean, string | undefined]>([
+    // name, platform, kind, state, system ask would grant, dialog answer, expected, settings URL opened
+    ['off macOS', 'win32', 'camera', 'denied', true, undefined, false, undefined],
+    ['granted', 'darwin', 'camera', 'granted', true, undefined, true, undefined],
+    ['camera never asked: the system asks', 'darwin', 'camera', 'not-determined', true, undefined, true, undefined],
+    ['microphone never asked, refused at the system ask', 'darwin', 'microphone', 'not-determined', false, undefined, false, undefined],
+    ['screen never asked: the dialog, settings opened', 'darwin', 'screen', 'not-determined', true, 0, false, 'Privacy_ScreenCapture'],
+    ['camera refused, dialog cancelled', 'darwin', 'camera', 'denied', true, 1, false, undefined],
+    ['microphone restricted, settings opened', 'darwin', 'microphone', 'restricted', true, 0, false, 'Privacy_Microphone'],
+  ])('%s', async (_name, platform, kind, state, askWouldGrant, dialogAnswer, expected, pane) => {
+    start(platform);
+    setMediaAccessStatus(kind as 'camera', state, askWouldGrant);
+    if (dialogAnswer !== undefined) queueDialogAnswer('showMessageBox', { response: dialogAnswer, checkboxChecked: false });
+    const main = new BrowserWindow({ show: false });
+    expect(await promptForMediaPermission(kind, LABELS, () => main)).toBe(expected);
+    const boxes = recorded.dialogCalls.filter((call) => call.method === 'showMessageBox');
+    expect(boxes.length).toBe(dialogAnswer === undefined ? 0 : 1);
+    if (dialogAnswer !== undefined) {
+      expect(boxes[0]?.window).toBe(main);
+      expect(boxes[0]?.options).toMatchObject({ type: 'warning', title: 'Camera blocked', message: 'Camera blocked', detail: 'Turn it on', buttons: ['Open Settings', 'Not now'], defaultId: 0, cancelId: 1 });
+    }
+    const opened = recorded.shellCalls.filter((call) => call.kind === 'openExternal').map((call) => call.target);
+    expect(opened).toEqual(pane === undefined ? [] : [`x-apple.systempreferences:com.apple.preference.security?${pane}`]);
+    expect(Object.values(SETTINGS_PANE)).toContain(pane ?? 'Privacy_Camera');
+  });
+
+  it('without a live window the dialog stands free', async () => {
+    start('darwin');
+    setMediaAccessStatus('screen', 'denied');
+    expect(await promptForMediaPermission('screen', LABELS, () => null)).toBe(false);
+    expect(recorded.dialogCalls[0]?.window).toBeNull();
+  });
+});
