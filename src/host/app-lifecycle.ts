@@ -11,6 +11,9 @@ import {
 } from './main-window-lifecycle';
 import { bringAppWindowsToFront, hasVisibleAppWindow, showAndFocusWindow } from './window-focus';
 import { DESKTOP_EVENT } from '../shared/bridge-contract';
+import { stopFnDictationMonitor } from '../calls/fn-monitor';
+import { stopMeetingDetector } from '../calls/meeting-detector';
+import { stopRecordingPanel } from '../calls/recording-panel';
 
 // The host's reactions to the application shell: a second launch, activation, resume from sleep,
 // the Dock watcher and the ordered shutdown. The entry module installs them.
@@ -134,6 +137,9 @@ let shutdownStarted = false;
 export function runShutdownSteps(): void {
   if (shutdownStarted) return;
   shutdownStarted = true;
+  step('stopFnDictationMonitor', () => stopFnDictationMonitor());
+  step('stopMeetingDetector', () => stopMeetingDetector());
+  step('stopRecordingPanel', () => stopRecordingPanel());
   step('stopNextServer', () => stopNextServer());
   // Not awaited: its first act (the signal, or the stale pid file's removal) happens at once.
   step('stopLocalRuntimeDaemon', () => stopLocalRuntimeDaemon({ quitting: true }));

@@ -30,6 +30,12 @@ import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
 import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
+import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
+import { registerMeetingClipHandlers } from '../calls/meeting-clips';
+import { promptMeetingRecording, startMeetingDetector, stopMeetingDetector } from '../calls/meeting-detector';
+import { sendToLivePage } from '../calls/page-events';
+import { setRecordingActive, startRecordingPanel, updatePanelLevel } from '../calls/recording-panel';
+import type { NativeModuleContext } from '../shared/native-module';
 import { registerMediaPermissionIpc } from '../capture/media-permissions';
 import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
@@ -127,6 +133,8 @@ export interface IpcHandlerDeps {
   /** The default notification icon off macOS; worked out at its first use. */
   loadDefaultNotificationIcon?: () => NativeImage | undefined;
   notificationSettleMs?: number;
+  /** Where the optional macOS modules are found. */
+  nativeModules?: NativeModuleContext;
 }
 
 function liveWindow(win: BrowserWindow | null | undefined): BrowserWindow | undefined {
@@ -340,6 +348,23 @@ function openLinkWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origin:
   return true;
 }
 
+/** A page's on or off switch of a host feature, written to the console; anything but a boolean is dropped. */
+function registerSwitchNotice(
+  operation: 'setFnDictationEnabled' | 'setMeetingDetectionEnabled',
+  apply: (enabled: boolean) => void,
+): void {
+  registerPageHandler({
+    kind: 'notice',
+    operation,
+    audience: 'app',
+    handle: (_event, _origin, enabled) => {
+      if (typeof enabled !== 'boolean') return;
+      console.log(`[desktop] ${operation}: ${String(enabled)}`);
+      apply(enabled);
+    },
+  });
+}
+
 /**
  * Installs the host's side of every page message, once per process, at ready: first the feature
  * modules' message sets, then the messages the host core answers itself, in a fixed order.
@@ -349,12 +374,14 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   const platform = deps.platform ?? process.platform;
   const notificationDeps = { ...deps, platform, debug: deps.debug ?? isDebug };
   const hasNativeTitleBar = deps.hasNativeTitleBar ?? (() => false);
+  const native = deps.nativeModules ?? {};
   defaultNotificationIconMemo = undefined;
 
   // Feature modules register here, in order, as they land: Sign in with Apple, meeting clips, the
   // local runtime, video transcoding, screenshots, the screenshot editor, the call banner, the
   // sharing strip, the share border, the meeting application, media permissions; then the call
   // window's parked state and content protection.
+  registerMeetingClipHandlers(registerPageHandler);
   registerLocalRuntimeHandlers(registerPageHandler);
   registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 
@@ -427,6 +454,31 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     operation: 'close',
     audience: 'bridge',
     handle: () => liveWindow(getMainWindow())?.close(),
+  });
+  registerSwitchNotice('setFnDictationEnabled', (enabled) => {
+    if (enabled) startFnDictationMonitor(getMainWindow, native);
+    else stopFnDictationMonitor();
+  });
+  registerSwitchNotice('setMeetingDetectionEnabled', (enabled) => {
+    if (enabled) startMeetingDetector({ onMeetingStart: () => promptMeetingRecording(getMainWindow) }, native);
+    else stopMeetingDetector();
+  });
+  startRecordingPanel((action) => sendToLivePage(getMainWindow(), DESKTOP_EVENT.onRecordingPanelAction, action), native);
+  registerPageHandler({
+    kind: 'notice',
+    operation: 'setRecordingPanelActive',
+    audience: 'app',
+    handle: (_event, _origin, active) => {
+      if (typeof active === 'boolean') setRecordingActive(active);
+    },
+  });
+  registerPageHandler({
+    kind: 'notice',
+    operation: 'updateRecordingPanelLevel',
+    audience: 'app',
+    handle: (_event, _origin, level) => {
+      if (typeof level === 'number') updatePanelLevel(level);
+    },
   });
   registerPageHandler({
     kind: 'request',

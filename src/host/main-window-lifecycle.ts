@@ -20,6 +20,7 @@ import type { DesktopEventDetails } from './startup-log';
 import { registerAppWindow } from './window-focus';
 import { eventChannel } from '../shared/bridge-contract';
 import { safeUrlForLog } from '../shared/log-redact';
+import { setPanelForeground } from '../calls/recording-panel';
 import { setDeepLinkWindow } from '../web/deeplink';
 
 // Creates and wires the main window, hides it to the tray instead of closing it, and re-creates it
@@ -132,13 +133,29 @@ export function createWindow(port: number, seams: MainWindowSeams = {}): void {
   win.on('closed', () => {
     // Only the current window clears the slot; a replaced one must never clear its successor.
     if (getMainWindow() === win) setMainWindow(null);
-    // The call banner and sharing strip close here once they land, then syncPanelForeground.
+    // The call banner and sharing strip close here once they land.
+    syncPanelForeground();
   });
 
-  // syncPanelForeground on focus, blur, minimize, restore, hide and show goes here once the
-  // recording panel lands.
+  win.on('focus', syncPanelForeground);
+  win.on('blur', syncPanelForeground);
+  win.on('minimize', syncPanelForeground);
+  win.on('restore', syncPanelForeground);
+  win.on('hide', syncPanelForeground);
+  win.on('show', syncPanelForeground);
+  syncPanelForeground();
 
   if (shouldOpenDevTools) win.webContents.openDevTools({ mode: 'detach' });
+}
+
+/**
+ * Tells the recording panel whether the app is in the foreground: its main window exists, is shown,
+ * is not minimized and has focus. In the background the panel stands in for the page's controls.
+ */
+export function syncPanelForeground(): void {
+  const win = getMainWindow();
+  const foreground = !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized() && win.isFocused();
+  setPanelForeground(foreground);
 }
 
 /**

@@ -439,12 +439,30 @@ export type VideoTranscodeResult = { ok: true; data: Uint8Array } | { ok: false;
 export type MeetingRpcMessage = unknown;
 export type IncomingCallChoice = 'accept' | 'reject';
 export type RecordingPanelAction = 'cancel' | 'confirm';
+/** The page's metadata of one meeting clip; fields beyond the three named are kept as given. */
+export interface MeetingClipMeta {
+  /** Letters, digits, "_" and "-" only; names both of the clip's files. */
+  clipId: string;
+  /** The order in which clips are loaded. */
+  createdAt: number;
+  /** The client-side id of the chat message that carries the clip. */
+  lastClientMsgID: string;
+  [field: string]: unknown;
+}
+export interface MeetingClipSaveRequest {
+  meta: MeetingClipMeta;
+  data: Uint8Array;
+}
 export interface MeetingClipMsgIdUpdate {
   clipId: string;
   lastClientMsgID: string;
 }
 export interface MeetingClipRef {
   clipId: string;
+}
+/** A stored clip: its metadata with the bytes of its audio. */
+export interface StoredMeetingClip extends MeetingClipMeta {
+  data: Uint8Array;
 }
 
 // ---- Records of the local agent runtime ----
