@@ -6,7 +6,6 @@ import {
   app,
   dialog,
   ipcMain,
-  type FileFilter,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type NativeImage,
@@ -25,9 +24,11 @@ import {
   type WindowRole,
 } from '../shared/bridge-contract';
 import type { PageAudience, PageHandlerSpec } from '../shared/page-handler';
+import { dialogFilters, saveDialogOptions } from '../shared/dialog-options';
 import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
 import { navigateMainWindowInApp } from '../web/deeplink';
+import { registerDownloadHandlers } from '../web/downloads';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
 import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
@@ -269,17 +270,6 @@ function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
-function dialogFilters(value: unknown): FileFilter[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const filters = value.filter(
-    (item): item is FileFilter =>
-      typeof asRecord(item).name === 'string' &&
-      Array.isArray(asRecord(item).extensions) &&
-      (asRecord(item).extensions as unknown[]).every((ext) => typeof ext === 'string'),
-  );
-  return filters.map(({ name, extensions }) => ({ name, extensions }));
-}
-
 function openDialogProperties(value: unknown): OpenDialogProperty[] {
   if (!Array.isArray(value)) return ['openFile'];
   return value.filter((item): item is OpenDialogProperty => typeof item === 'string' && OPEN_DIALOG_PROPERTIES.has(item));
@@ -288,11 +278,7 @@ function openDialogProperties(value: unknown): OpenDialogProperty[] {
 async function showSaveDialog(options: unknown, getMainWindow: () => BrowserWindow | null): Promise<SaveDialogResult> {
   const main = liveWindow(getMainWindow());
   if (main === undefined) return { canceled: true };
-  const { defaultPath, filters } = asRecord(options);
-  const result = await dialog.showSaveDialog(main, {
-    ...(typeof defaultPath === 'string' ? { defaultPath } : {}),
-    ...(dialogFilters(filters) ? { filters: dialogFilters(filters) } : {}),
-  });
+  const result = await dialog.showSaveDialog(main, saveDialogOptions(options));
   return { canceled: result.canceled, filePath: result.filePath };
 }
 
@@ -498,7 +484,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     audience: 'app',
     handle: (_event, _origin, options) => showOpenDialog(options, getMainWindow),
   });
-  // Saving and downloads go here once they land.
+  registerDownloadHandlers(registerPageHandler, { getMainWindow });
   registerProxyFetchHandlers(registerPageHandler);
   registerArtifactAuthHandlers(registerPageHandler);
   // The badge goes last here once the tray lands.

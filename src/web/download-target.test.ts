@@ -1,0 +1,144 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  MAX_FILE_NAME_BYTES,
+  downloadFileName,
+  inferExtensionFromMimeType,
+  inferExtensionFromUrlPath,
+  numberedFileName,
+  pickAvailableDownloadPath,
+  sanitizeFileName,
+} from './download-target';
+
+const bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+describe('sanitizeFileName', () => {
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['  report   final\t.pdf ', 'report final_.pdf'],
+    ['a/b/c.txt', 'c.txt'],
+    ['../../etc/passwd', 'passwd'],
+    ['', 'file'],
+    ['   ', 'file'],
+    ['.', 'file'],
+    ['..', 'file'],
+    ['...', 'file'],
+    ['dir/..', 'file'],
+    ['line\nbreak\r.txt', 'line_break_.txt'],
+    ['nul\u0000byte.txt', 'nul_byte.txt'],
+    ['back\\slash.txt', 'back_slash.txt'],
+    ['Notes: Q3.txt', 'Notes: Q3.txt'],
+    ['CON', 'CON'],
+  ])('%j → %j', (input, expected) => {
+    expect(sanitizeFileName(input, 'linux')).toBe(expected);
+  });
+
+  it.each([
+    ['Notes: Q3.txt', 'Notes_ Q3.txt'],
+    ['a<b>c"d|e?f*.txt', 'a_b_c_d_e_f_.txt'],
+    ['bell\u0007.txt', 'bell_.txt'],
+    ['C:\\Users\\me\\report.pdf', 'report.pdf'],
+    ['dir\\..', 'file'],
+    ['report.pdf. . ', 'report.pdf'],
+    ['trailing...', 'trailing'],
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['Com1.tar.gz', '_Com1.tar.gz'],
+    ['LPT9', '_LPT9'],
+    ['console.txt', 'console.txt'],
+    ['COM10', 'COM10'],
+  ])('on Windows %j → %j', (input, expected) => {
+    expect(sanitizeFileName(input, 'win32')).toBe(expected);
+  });
+
+  it('caps a long name at 200 UTF-8 bytes in its stem, on a character boundary, keeping the extension', () => {
+    const ascii = sanitizeFileName(`${'a'.repeat(300)}.pdf`, 'linux');
+    expect([bytes(ascii), ascii.endsWith('a.pdf')]).toEqual([MAX_FILE_NAME_BYTES, true]);
+
+    // Three bytes each: 66 fit beside ".pdf" (198 + 4), the 67th would split.
+    const wide = sanitizeFileName(`${'語'.repeat(100)}.pdf`, 'linux');
+    expect(wide).toBe(`${'語'.repeat(65)}.pdf`);
+    expect(bytes(wide)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+
+    const emoji = sanitizeFileName('😀'.repeat(80), 'linux');
+    expect(emoji).toBe('😀'.repeat(50));
+
+    const hugeExtension = sanitizeFileName(`x.${'e'.repeat(300)}`, 'linux');
+    expect(bytes(hugeExtension)).toBe(MAX_FILE_NAME_BYTES);
+    expect(hugeExtension.startsWith('x.e')).toBe(true);
+  });
+});
+
+describe('extensions', () => {
+  it.each([
+    ['application/pdf', '.pdf'],
+    ['Application/PDF; charset=binary', '.pdf'],
+    ['  image/png ', '.png'],
+    ['application/vnd.openxmlformats-officedocument.presentationml.presentation', '.pptx'],
+    ['application/octet-stream', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('content type %j → %j', (type, expected) => {
+    expect(inferExtensionFromMimeType(type)).toBe(expected);
+  });
+
+  it.each([
+    ['https://cdn.example/files/Q3.PDF?sig=1#x', '.pdf'],
+    ['https://cdn.example/files/archive.tar.gz', '.gz'],
+    ['https://cdn.example/files/Q3', ''],
+    ['https://cdn.example/files.d/Q3', ''],
+    ['https://cdn.example/.hidden', ''],
+    ['https://cdn.example/trailing.', ''],
+    ['not a url', ''],
+    [undefined, ''],
+  ])('URL %j → %j', (url, expected) => {
+    expect(inferExtensionFromUrlPath(url)).toBe(expected);
+  });
+});
+
+describe('downloadFileName', () => {
+  it.each([
+    ['Q3', undefined, 'https://cdn.example/d/Q3.PDF', 'Q3.pdf'],
+    ['Q3', 'application/pdf; charset=binary', 'https://cdn.example/d/Q3', 'Q3.pdf'],
+    ['Q3', 'application/x-unknown', 'https://cdn.example/d/Q3', 'Q3'],
+    ['Q3', 'application/pdf', 'https://cdn.example/d/Q3.docx', 'Q3.docx'],
+    ['Q3.txt', 'application/pdf', 'https://cdn.example/d/Q3.docx', 'Q3.txt'],
+    ['', 'image/png', undefined, 'file.png'],
+    ['..', undefined, undefined, 'file'],
+    ['Q3', undefined, 'https://cdn.example/d/Q3.p%5Cdf', 'Q3.p%5cdf'],
+  ])('%j, %j, %j → %j', (name, type, url, expected) => {
+    expect(downloadFileName(name, type, url, 'linux')).toBe(expected);
+  });
+
+  it('keeps a name with an added extension within the cap', () => {
+    const name = downloadFileName('b'.repeat(250), 'application/pdf', undefined, 'linux');
+    expect([bytes(name), name.endsWith('b.pdf')]).toEqual([MAX_FILE_NAME_BYTES, true]);
+  });
+
+  it('sanitises a URL extension on Windows too', () => {
+    // ":", "|" and "*" stay raw in a URL's path.
+    expect(downloadFileName('Q3', undefined, 'https://cdn.example/d/x.p:d|f*', 'win32')).toBe('Q3.p_d_f_');
+    expect(downloadFileName('Q3', undefined, 'https://cdn.example/d/x.p:d|f*', 'linux')).toBe('Q3.p:d|f*');
+  });
+});
+
+describe('numbered names', () => {
+  it.each([
+    ['report.pdf', 1, 'report (1).pdf'],
+    ['report.pdf', 2, 'report (2).pdf'],
+    ['archive.tar.gz', 1, 'archive (1).tar.gz'],
+    ['archive.TAR.gz', 1, 'archive.TAR (1).gz'],
+    ['README', 3, 'README (3)'],
+    ['.bashrc', 1, '.bashrc (1)'],
+    ['.tar.gz', 1, '.tar (1).gz'],
+  ])('%j, %i → %j', (name, n, expected) => {
+    expect(numberedFileName(name, n)).toBe(expected);
+  });
+
+  it('picks the first free path, the plain name when all 1001 are taken', async () => {
+    const folder = path.join('/downloads');
+    const taken = new Set([path.join(folder, 'report.pdf'), path.join(folder, 'report (1).pdf')]);
+    expect(await pickAvailableDownloadPath(folder, 'report.pdf', (p) => taken.has(p))).toBe(path.join(folder, 'report (2).pdf'));
+    expect(await pickAvailableDownloadPath(folder, 'report.pdf', () => Promise.resolve(true))).toBe(path.join(folder, 'report.pdf'));
+  });
+});

@@ -1,0 +1,175 @@
+// Naming rules of downloads: a safe file name from what a page sends, its extension when it came
+// without one, and the numbered names (" (1)", " (2)", …) tried when a name is taken. No file
+// system here: the existence test is handed in.
+
+import path from 'node:path';
+
+/** Numbered names tried after the plain one. */
+export const MAX_NAME_ATTEMPTS = 1000;
+/**
+ * Longest name we make, in UTF-8 bytes. File systems stop at 255, and the hidden scratch name
+ * beside a download adds 23 and a number " (1000)" up to 7 more.
+ */
+export const MAX_FILE_NAME_BYTES = 200;
+
+const FALLBACK_NAME = 'file';
+
+const EXTENSIONS_BY_MIME_TYPE: ReadonlyMap<string, string> = new Map([
+  ['application/json', '.json'],
+  ['application/pdf', '.pdf'],
+  ['application/zip', '.zip'],
+  ['application/msword', '.doc'],
+  ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', '.docx'],
+  ['application/vnd.ms-excel', '.xls'],
+  ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', '.xlsx'],
+  ['application/vnd.ms-powerpoint', '.ppt'],
+  ['application/vnd.openxmlformats-officedocument.presentationml.presentation', '.pptx'],
+  ['text/plain', '.txt'],
+  ['text/csv', '.csv'],
+  ['text/html', '.html'],
+  ['image/jpeg', '.jpg'],
+  ['image/png', '.png'],
+  ['image/gif', '.gif'],
+  ['image/webp', '.webp'],
+  ['audio/mpeg', '.mp3'],
+  ['audio/wav', '.wav'],
+  ['video/mp4', '.mp4'],
+  ['video/webm', '.webm'],
+]);
+
+// eslint-disable-next-line no-control-regex
+const UNSAFE_CHARACTERS = /[\\/\u0000\r\n\t]/g;
+// Windows also refuses these, and "name:rest" would write into a hidden stream of "name".
+// eslint-disable-next-line no-control-regex
+const WINDOWS_UNSAFE_CHARACTERS = /[<>:"|?*\u0000-\u001f]/g;
+// Device names open the device whatever extension follows ("NUL.txt" is NUL).
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]|conin\$|conout\$)(\..*)?$/i;
+
+/** The extension of a name: from its last dot to the end, when that dot is not its first character. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
+function utf8Length(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** The longest start of `text` within `maxBytes` UTF-8 bytes, never splitting a character. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let kept = '';
+  let bytes = 0;
+  for (const char of text) {
+    const size = utf8Length(char);
+    if (bytes + size > maxBytes) break;
+    kept += char;
+    bytes += size;
+  }
+  return kept;
+}
+
+/** Caps a name at `MAX_FILE_NAME_BYTES`, cutting its stem and keeping its extension. */
+function capNameLength(name: string): string {
+  if (utf8Length(name) <= MAX_FILE_NAME_BYTES) return name;
+  const extension = extensionOf(name);
+  const room = MAX_FILE_NAME_BYTES - utf8Length(extension);
+  if (extension === '' || room < 1) return cutToBytes(name, MAX_FILE_NAME_BYTES);
+  return cutToBytes(name.slice(0, name.length - extension.length), room) + extension;
+}
+
+function lastPathComponent(name: string, platform: NodeJS.Platform): string {
+  // Windows reads both slashes as separators; elsewhere a backslash is a character, replaced below.
+  return (platform === 'win32' ? path.win32 : path.posix).basename(name);
+}
+
+/**
+ * A name that is safe to create in a folder: its last path component, without separators and
+ * control characters, white space collapsed, never "." or "..", and not longer than
+ * `MAX_FILE_NAME_BYTES`. On Windows also without the characters and device names it refuses.
+ * Empty or blank names become "file".
+ */
+export function sanitizeFileName(name: string, platform: NodeJS.Platform = process.platform): string {
+  const trimmed = name.trim();
+  if (trimmed === '') return FALLBACK_NAME;
+  let safe = lastPathComponent(trimmed, platform).replace(UNSAFE_CHARACTERS, '_');
+  if (platform === 'win32') safe = safe.replace(WINDOWS_UNSAFE_CHARACTERS, '_');
+  safe = safe.replace(/\s+/g, ' ').trim();
+  if (platform === 'win32') {
+    // Windows drops trailing dots and spaces itself, so the file would not have the name we chose.
+    safe = safe.replace(/[. ]+$/, '');
+    if (WINDOWS_DEVICE_NAME.test(safe)) safe = `_${safe}`;
+  }
+  // Joined to the folder, "." is the folder and ".." its parent.
+  if (safe === '' || /^\.+$/.test(safe)) return FALLBACK_NAME;
+  return capNameLength(safe);
+}
+
+/** The extension for a content type (its part before ";", trimmed, in lower case); empty when unknown. */
+export function inferExtensionFromMimeType(mimeType: string | null | undefined): string {
+  if (typeof mimeType !== 'string') return '';
+  const type = (mimeType.split(';', 1)[0] ?? '').trim().toLowerCase();
+  return EXTENSIONS_BY_MIME_TYPE.get(type) ?? '';
+}
+
+/** The extension of a URL's last path segment, in lower case; empty without one or for no URL. */
+export function inferExtensionFromUrlPath(url: string | null | undefined): string {
+  if (typeof url !== 'string' || url.trim() === '') return '';
+  let pathname: string;
+  try {
+    pathname = new URL(url.trim()).pathname;
+  } catch {
+    return '';
+  }
+  const segment = pathname.slice(pathname.lastIndexOf('/') + 1);
+  const extension = extensionOf(segment).toLowerCase();
+  return extension.length > 1 ? extension : '';
+}
+
+/**
+ * The name to save a download under: the sanitised name; when it has no extension, the one of the
+ * source URL's path, else the one for the content type. The added extension is sanitised with it.
+ */
+export function downloadFileName(
+  name: string,
+  mimeType: string | undefined,
+  sourceUrl: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const safe = sanitizeFileName(name, platform);
+  if (extensionOf(safe) !== '') return safe;
+  const added = inferExtensionFromUrlPath(sourceUrl) || inferExtensionFromMimeType(mimeType);
+  if (added === '') return safe;
+  return sanitizeFileName(safe + added.replace(UNSAFE_CHARACTERS, '_'), platform);
+}
+
+/**
+ * The name with " (n)" before its extension: the last dot and what follows, widened by a ".tar"
+ * right before it, so archive.tar.gz becomes "archive (1).tar.gz". A name without an extension
+ * gets the number at its end.
+ */
+export function numberedFileName(name: string, n: number): string {
+  const last = /\.[^.]+$/.exec(name);
+  if (last === null || last.index === 0) return `${name} (${n})`;
+  let cut = last.index;
+  if (name.slice(0, cut).endsWith('.tar') && cut > 4) cut -= 4;
+  return `${name.slice(0, cut)} (${n})${name.slice(cut)}`;
+}
+
+/** Every path a download of `name` may take in `folder`: the plain name, then numbers 1 to 1000. */
+function* candidateDownloadPaths(folder: string, name: string): Generator<string> {
+  yield path.join(folder, name);
+  for (let n = 1; n <= MAX_NAME_ATTEMPTS; n += 1) yield path.join(folder, numberedFileName(name, n));
+}
+
+/**
+ * The first free path for `name` in `folder` by `isTaken`; the plain name when every one is
+ * taken, which the exclusive create or link of the placement then refuses.
+ */
+export async function pickAvailableDownloadPath(
+  folder: string,
+  name: string,
+  isTaken: (candidate: string) => boolean | Promise<boolean>,
+): Promise<string> {
+  for (const candidate of candidateDownloadPaths(folder, name)) if (!(await isTaken(candidate))) return candidate;
+  return path.join(folder, name);
+}
