@@ -286,6 +286,9 @@ describe('quit', () => {
     expect(C.hasEnded()).toBe(true);
     expect(mainWindow()).toBeNull();
     await until(() => !fs.existsSync(path.join(userData, 'embedded-server.pid')), 'the server to stop');
+    // The pid file goes with the stop signal; the server itself may answer a moment longer.
+    const deadline = Date.now() + 5000;
+    while ((await Srv.isNextServerHealthy(port)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await Srv.isNextServerHealthy(port)).toBe(false);
   });
 
