@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { BrowserWindow, ipcMain, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { BrowserWindow, ipcMain, type HandlerDetails, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import {
   FULL_SCREEN_TRANSITION_MS, fireReady, logFromPage, recorded, rendererFor, navigateFromPage, openWindowFromPage, resetFakeElectron, windowOptions,
 } from './control';
@@ -374,6 +374,17 @@ describe('page-driven events', () => {
     expect(wc.getURL()).toBe(`${base}/ok`);
   });
 
+  // api-browser-window-spec.ts, will-navigate event: "is triggered when navigating from file: to http:"
+  // (the listener sees the URL with its trailing slash).
+  it('will-navigate carries the URL as Chromium parsed it, in the event and positionally', () => {
+    const wc = new BrowserWindow().webContents;
+    const seen: string[] = [];
+    wc.on('will-navigate', (e, url) => { seen.push(e.url, url); e.preventDefault(); });
+    navigateFromPage(wc, base);
+    navigateFromPage(wc, 'HTTP://Example.COM:80/a/../b');
+    expect(seen).toEqual([`${base}/`, `${base}/`, 'http://example.com/b', 'http://example.com/b']);
+  });
+
   it('window.open goes through the stored handler', () => {
     const wc = new BrowserWindow().webContents;
     const seen: string[] = [];
@@ -385,6 +396,24 @@ describe('page-driven events', () => {
     const child = openWindowFromPage(wc, `${base}/allow`);
     expect(child?.getBounds().width).toBe(321);
     expect(seen).toEqual(['https://x.example/deny new-window', `${base}/allow new-window`]);
+  });
+
+  // guest-window-manager-spec.ts, webContents.setWindowOpenHandler: "fires handler with correct
+  // params" (an opener on about:blank gives referrer ''), "includes post body" (the URL parsed).
+  it.each([
+    ['about:blank', ''],
+    ['data:text/html,<a>x</a>', ''],
+    ['/app?x=1', '/app?x=1'],
+  ])('a popup opened from %s sees referrer %j and the parsed URL', async (opener, referrer) => {
+    const wc = new BrowserWindow().webContents;
+    await wc.loadURL(opener.startsWith('/') ? `${base}${opener}` : opener);
+    const seen: HandlerDetails[] = [];
+    wc.setWindowOpenHandler((d) => { seen.push(d); return { action: 'deny' }; });
+    openWindowFromPage(wc, 'http://example.com', { frameName: 'f', features: 'show=no' });
+    expect(seen).toEqual([{
+      url: 'http://example.com/', frameName: 'f', features: 'show=no', disposition: 'new-window',
+      referrer: { url: referrer === '' ? '' : `${base}${referrer}`, policy: 'strict-origin-when-cross-origin' },
+    }]);
   });
 
   it('an about:blank popup carries its opener\'s origin until it goes elsewhere', async () => {

@@ -954,9 +954,11 @@ export function setUnresponsive(wc: FakeWebContents, unresponsive: boolean): voi
 }
 
 /** A navigation the page starts (link, location change): `will-navigate` first; loads unless prevented. */
-export function navigateFromPage(wc: FakeWebContents, url: string): { prevented: boolean; load: Promise<void> | undefined } {
+export function navigateFromPage(wc: FakeWebContents, requested: string): { prevented: boolean; load: Promise<void> | undefined } {
   live(wc);
   const { mainFrame } = wc;
+  // The page's link text reaches the listener as Chromium parsed it (`http://h:1` → `http://h:1/`).
+  const url = canonicalUrl(requested) ?? requested;
   const event = makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: mainFrame });
   wc.emit('will-navigate', event, url, false, true, wc.getProcessId(), mainFrame.routingId);
   if (event.defaultPrevented) return { prevented: true, load: undefined };
@@ -965,12 +967,18 @@ export function navigateFromPage(wc: FakeWebContents, url: string): { prevented:
   return { prevented: false, load };
 }
 
+/** The referrer a page hands its popups: none from a document without an address of its own (about:, data:). */
+function referrerOf(openerUrl: string): string {
+  return /^(about|data):/i.test(openerUrl) ? '' : openerUrl;
+}
+
 /** window.open from the page, through the stored handler; the new window, or null when denied. */
-export function openWindowFromPage(wc: FakeWebContents, url: string, details: Partial<HandlerDetails> = {}): BrowserWindow | null {
+export function openWindowFromPage(wc: FakeWebContents, requested: string, details: Partial<HandlerDetails> = {}): BrowserWindow | null {
   const page = live(wc);
+  const url = canonicalUrl(requested) ?? requested;
   const full: HandlerDetails = {
     url, frameName: '', features: '', disposition: 'new-window',
-    referrer: { url: page.url, policy: 'strict-origin-when-cross-origin' }, ...details,
+    referrer: { url: referrerOf(page.url), policy: 'strict-origin-when-cross-origin' }, ...details,
   };
   const response: WindowOpenHandlerResponse = page.openHandler?.(full) ?? { action: 'allow' };
   if (response.action !== 'allow') return null;
