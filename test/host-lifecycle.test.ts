@@ -140,6 +140,43 @@ describe('host lifecycle, whole process', () => {
     expect(fs.existsSync(pidFile)).toBe(false);
   }, 40_000);
 
+  it('a server child killed unasked is logged, restarted, and the main page loaded again; SIGTERM still quits in order', async () => {
+    const userData = tempDir();
+    const port = await freeChildPort();
+    const { child, output } = run(userData, { KELVRA_EMBEDDED_PORT: String(port) });
+    const loaded = `[fake-electron] loaded http://localhost:${port}/ (200)`;
+    const loads = (): number => output().split(loaded).length - 1;
+    await waitFor(() => (loads() === 1 ? true : undefined), 'the main page');
+    const pidFile = path.join(userData, 'embedded-server.pid');
+    const serverPid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    // The server is this test's own grandchild.
+    process.kill(serverPid, 'SIGKILL');
+
+    await waitFor(() => (hasLine(logLines(userData), 'server: exited unasked code=9') ? true : undefined), 'the exit line');
+    await waitFor(() => (loads() === 2 ? true : undefined), 'the main page loaded again', 20_000);
+    expect(await serverAnswers(port)).toBe(true);
+    const newPid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    expect(newPid).not.toBe(serverPid);
+    expect(logLines(userData).filter((l) => l.startsWith('server: exited unasked'))).toEqual(['server: exited unasked code=9 (SIGKILL if by a signal)']);
+
+    child.kill('SIGTERM');
+    expect(await exitOf(child)).toBe(0);
+  }, 60_000);
+
+  it('a throw before the ready chain (a full disk at the lock) is logged, printed and ends the process with 1', async () => {
+    const userData = tempDir();
+    const port = await freeChildPort();
+    const { child, output } = run(userData, { KELVRA_EMBEDDED_PORT: String(port), FAKE_ELECTRON_LOCK_ERROR: 'ENOSPC' });
+    expect(await exitOf(child)).toBe(1);
+    const lines = logLines(userData);
+    expect(lines.some((l) => l.startsWith('[fatal] uncaughtException: ENOSPC: cannot take the single-instance lock'))).toBe(true);
+    expect(lines.at(-1)).toBe('bootstrap: exiting after an uncaught exception before the ready chain');
+    expect(output()).toContain('[desktop] [fatal] uncaughtException: ENOSPC');
+    // Nothing was started.
+    expect(hasLine(lines, 'whenReady: entered')).toBe(false);
+    expect(await serverAnswers(port)).toBe(false);
+  }, 40_000);
+
   it('a second launch quits at once and leaves the running instance and its server alone', async () => {
     const userData = tempDir();
     const port = await freeChildPort();

@@ -388,6 +388,8 @@ function detachAndDestroy(win: BrowserWindow): void {
 
 interface ServerCheck {
   healthy: boolean;
+  /** The server was restarted (and the port adopted). */
+  restarted?: boolean;
   /** A restart loaded the new app origin in the main window. */
   reloadedWindow: boolean;
 }
@@ -425,13 +427,47 @@ async function ensureServer(reason: string, server: ServerOverrides = serverOver
     const win = getMainWindow();
     if (win && isWindowRecoverableTarget(win)) {
       await win.loadURL(getEmbeddedServerUrl(newPort));
-      return { healthy: true, reloadedWindow: true };
+      return { healthy: true, restarted: true, reloadedWindow: true };
     }
-    return { healthy: true, reloadedWindow: false };
+    return { healthy: true, restarted: true, reloadedWindow: false };
   } catch (error) {
     console.error('[desktop] ensureEmbeddedServerHealthy failed:', error);
     logDesktopEvent('server-recovery-failed', { reason, error: errorText(error) });
     return unhealthy;
+  }
+}
+
+let serverExitRetry: NodeJS.Timeout | undefined;
+
+/**
+ * The embedded server died with no stop asking for it: a page already loaded would fail its calls
+ * until a reload or a resume. The usual restart path brings it back and loads the new origin in
+ * the main window; within the restart cooldown it runs once the cooldown has passed.
+ */
+export function recoverAfterServerExit(): void {
+  if (isQuitting()) return;
+  clearTimeout(serverExitRetry);
+  const waitMs = SERVER_RECOVERY_COOLDOWN_MS - (Date.now() - lastServerRecoveryAt);
+  const run = (): void => {
+    serverExitRetry = undefined;
+    if (isQuitting()) return;
+    void recoverMainWindowAfterRestart('server-exited');
+  };
+  if (waitMs > 0) {
+    serverExitRetry = setTimeout(run, waitMs);
+    serverExitRetry.unref();
+  } else {
+    run();
+  }
+}
+
+async function recoverMainWindowAfterRestart(reason: string): Promise<void> {
+  try {
+    const server = await ensureServer(reason);
+    // A window that could not take the new origin is re-created on it.
+    if (server.restarted === true && !server.reloadedWindow) recoverMainWindow(reason);
+  } catch (error) {
+    console.error('[desktop] recoverMainWindow failed:', error);
   }
 }
 

@@ -3,11 +3,11 @@ import { redactSecrets } from '../shared/log-redact';
 import { isStoreBuild } from './flags';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './identity';
 import { appendFinalStartupLog, appendStartupLog, describeThrown, installCrashHooks, startupLogPath } from './startup-log';
-import { startNextServer } from './server';
+import { setUnaskedServerExitListener, startNextServer } from './server';
 import { registerArtifactProtocolHandler, registerArtifactScheme } from '../web/artifact-protocol';
 import { registerRendererHeaderRewrites } from '../web/renderer-header-rewrites';
 import { getMainWindow, getPort, setQuitting } from './main-window';
-import { createWindow } from './main-window-lifecycle';
+import { createWindow, recoverAfterServerExit } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
 import { registerMediaPermissions } from '../capture/media-permissions';
 import {
@@ -40,7 +40,10 @@ appendStartupLog(`bootstrap isPackaged=${String(app.isPackaged)} execPath=${proc
 // Scheme privileges are read once, at ready.
 registerArtifactScheme();
 
-installCrashHooks();
+// Until the ready chain is installed, an uncaught exception (a full disk while taking the lock)
+// would leave a process with no server, no window and no way out: it ends the process instead.
+let readyChainInstalled = false;
+installCrashHooks(process, { isFatal: () => !readyChainInstalled, exit: (code) => app.exit(code) });
 
 if (process.platform === 'darwin') {
   // Registered before the ready chain, so it starts first.
@@ -59,6 +62,7 @@ if (isStoreBuild) {
 }
 
 void app.whenReady().then(whenReadyHandler);
+readyChainInstalled = true;
 
 app.on('window-all-closed', () => {
   // On macOS the app stays with its tray and Dock icons.
@@ -92,6 +96,7 @@ async function whenReadyHandler(): Promise<void> {
     // Before the server starts, so both hooks are in place before any app page loads.
     registerRendererHeaderRewrites();
     console.log(`[desktop] notifications supported: ${String(Notification.isSupported())}`);
+    setUnaskedServerExitListener(recoverAfterServerExit);
     const port = await startNextServer();
     appendStartupLog(`startNextServer: ok port=${port}`);
     createWindow(port);

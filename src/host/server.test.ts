@@ -23,6 +23,7 @@ import {
   resolveEmbeddedNextPort,
   restartNextServer,
   startNextServer,
+  setUnaskedServerExitListener,
   stopNextServer,
   writeServerPid,
   type ServerOverrides,
@@ -446,6 +447,36 @@ describe('startNextServer and stopNextServer', () => {
     stopNextServer({ pidFileDir: tempDir });
     expect(consoleLines.filter((line) => line.includes('Stopping embedded server...'))).toHaveLength(1);
     expect(await exited).toEqual([0]);
+  });
+
+  it('tells of an exit of the ready server that no stop asked for, and of no other', async () => {
+    const [port] = await freeChildPorts(1);
+    const heard: number[] = [];
+    setUnaskedServerExitListener((code) => heard.push(code));
+    try {
+      await startNextServer(baseOptions([port!]));
+      const stopped = getServerProcess()!;
+      const stoppedExit = once(stopped, 'exit');
+      stopNextServer({ pidFileDir: tempDir });
+      await stoppedExit;
+      await startNextServer(baseOptions([port!]));
+      const killed = getServerProcess()!;
+      const killedExit = once(killed, 'exit');
+      process.kill(killed.pid!, 'SIGKILL');
+      expect(await killedExit).toEqual([9]);
+      expect(heard).toEqual([9]);
+      expect(logLines).toContain('server: exited unasked code=9 (SIGKILL if by a signal)');
+      expect(getServerProcess()).toBeNull();
+      expect(fs.existsSync(pidFile())).toBe(false);
+      // A child that dies before it is ready fails its start and calls for no recovery.
+      const early = baseOptions([port!]);
+      await expect(startNextServer({ ...early, env: { ...early.env, FAKE_SERVER_MODE: 'exit-early', FAKE_SERVER_STDERR_CHUNKS: '1' } })).rejects.toThrow(
+        'exited before ready',
+      );
+      expect(heard).toEqual([9]);
+    } finally {
+      setUnaskedServerExitListener(null);
+    }
   });
 
   it('fails with the stderr tail of its last 40 chunks, characters intact, when the server crashes before ready', async () => {

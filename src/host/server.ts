@@ -2,6 +2,7 @@ import { app, utilityProcess, type UtilityProcess } from 'electron';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { readProcessCommandLine, runTool as runToolDefault, type ToolRunner } from '../shared/process-command-line';
@@ -70,6 +71,23 @@ let serverProcess: UtilityProcess | null = null;
 /** Forced kills still due, one per stopped child that has not exited yet. */
 const pendingForceKills = new Map<UtilityProcess, NodeJS.Timeout>();
 const exitedChildren = new WeakSet<UtilityProcess>();
+/** Children that passed readiness: only their exit, unasked, calls for a recovery. */
+const readyChildren = new WeakSet<UtilityProcess>();
+let unaskedExitListener: ((code: number) => void) | null = null;
+
+/**
+ * Hears the exit of the current server, once ready, that no stop asked for; null stops hearing.
+ * A child that dies before it is ready fails its start instead.
+ */
+export function setUnaskedServerExitListener(listener: ((code: number) => void) | null): void {
+  unaskedExitListener = listener;
+}
+
+/** The signal whose number an exit code is, when a signal may have ended the child. */
+function signalNameOf(code: number, platform: NodeJS.Platform): string | undefined {
+  if (platform === 'win32' || !Number.isInteger(code) || code <= 0) return undefined;
+  return Object.entries(os.constants.signals).find(([, number]) => number === code)?.[0];
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -583,6 +601,16 @@ function wireChild(child: UtilityProcess, o: ServerOptions, stderrTail: string[]
     if (serverProcess === child) {
       clearServerPidFile(o);
       serverProcess = null;
+      if (readyChildren.has(child)) {
+        // The exit code carries the signal's number when a signal ended the child.
+        const signal = signalNameOf(code, o.platform);
+        o.log(`server: exited unasked code=${code}${signal === undefined ? '' : ` (${signal} if by a signal)`}`);
+        try {
+          unaskedExitListener?.(code);
+        } catch (error) {
+          console.error('[desktop] Recovery after the embedded server exit failed:', error);
+        }
+      }
     }
   });
 }
@@ -621,6 +649,7 @@ export async function startNextServer(overrides: ServerOverrides = {}): Promise<
   wireChild(child, o, stderrTail);
 
   await waitForServerOrCrash(port, child, () => stderrTail.join('').trim(), o.readyTimeoutMs, o);
+  readyChildren.add(child);
   console.log(`[desktop] Embedded server is ready on port ${port}`);
   return port;
 }

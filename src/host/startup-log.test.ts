@@ -362,6 +362,23 @@ describe('crash hooks', () => {
     );
   });
 
+  it('end the process while the exception is fatal, and only an exception', () => {
+    const proc = new EventEmitter();
+    let fatal = true;
+    const exits: number[] = [];
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    installCrashHooks(proc, { isFatal: () => fatal, exit: (code) => exits.push(code) });
+    proc.emit('unhandledRejection', new Error('later'));
+    expect(exits).toEqual([]);
+    proc.emit('uncaughtException', new Error('ENOSPC: no space left, token=abc'));
+    expect(exits).toEqual([1]);
+    expect(String(printed.mock.calls[0]?.[0])).toMatch(/^\[desktop\] \[fatal\] uncaughtException: ENOSPC: no space left, token=\[redacted\]/);
+    expect(logLines()).toContain('bootstrap: exiting after an uncaught exception before the ready chain');
+    fatal = false;
+    proc.emit('uncaughtException', new Error('stray'));
+    expect(exits).toEqual([1]);
+  });
+
   it('keep a real process running and log under the data folder as it is at each call', async () => {
     const here = path.dirname(fileURLToPath(import.meta.url));
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-log-child-'));

@@ -265,15 +265,35 @@ interface CrashHookTarget {
 
 const hookedTargets = new WeakSet<object>();
 
+export interface CrashHookOptions {
+  /** Whether an uncaught exception now ends the process; never, unless given. */
+  isFatal?: () => boolean;
+  /** Ends the process with the code; called once the entry is written and printed. */
+  exit?: (code: number) => void;
+}
+
 /**
  * Records uncaught exceptions and unhandled rejections in the startup log. Having listeners keeps
- * the process running, as intended: one stray failure must not take the app down.
+ * the process running, as intended: one stray failure must not take the app down. While
+ * `isFatal` says so (before the ready chain exists, nothing would ever start a server or a
+ * window), an uncaught exception is also printed and ends the process with code 1.
  */
-export function installCrashHooks(target: CrashHookTarget = process): void {
+export function installCrashHooks(target: CrashHookTarget = process, options: CrashHookOptions = {}): void {
   if (hookedTargets.has(target)) return;
   hookedTargets.add(target);
   target.on('uncaughtException', (thrown) => {
-    appendStartupLog(`[fatal] uncaughtException: ${describeThrown(thrown)}`);
+    const entry = `[fatal] uncaughtException: ${describeThrown(thrown)}`;
+    if (options.isFatal?.() !== true) {
+      appendStartupLog(entry);
+      return;
+    }
+    appendFinalStartupLog([entry, 'bootstrap: exiting after an uncaught exception before the ready chain']);
+    try {
+      console.error(`[desktop] ${redactSecrets(entry)}`);
+    } catch {
+      // The exit below matters more than the print.
+    }
+    options.exit?.(1);
   });
   target.on('unhandledRejection', (reason) => {
     appendStartupLog(`[fatal] unhandledRejection: ${describeThrown(reason)}`);

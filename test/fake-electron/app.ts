@@ -255,6 +255,9 @@ function requestSingleInstanceLock(additionalData?: Record<string, unknown>): bo
     return false;
   }
   const dir = settings.paths.userData;
+  if (settings.lockError !== undefined) {
+    throw Object.assign(new Error(`${settings.lockError}: cannot take the single-instance lock in '${dir}'`), { code: settings.lockError });
+  }
   fs.mkdirSync(dir, { recursive: true });
   if (!tryTakeLock(dir)) {
     postToOwner(dir, additionalData);

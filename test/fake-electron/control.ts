@@ -45,6 +45,8 @@ export interface FakeElectronOptions {
   env?: Record<string, string | undefined>;
   /** Another instance holds the single-instance lock (in-process runs). */
   otherInstance?: boolean;
+  /** An errno code (e.g. "ENOSPC") that taking the single-instance lock fails with, as its lock file write would on a full disk. */
+  lockError?: string;
   /** Set by the whole-process hook: quit and exit end the process. */
   wholeProcess?: boolean;
 }
@@ -88,6 +90,7 @@ export function resetFakeElectron(options: FakeElectronOptions = {}): void {
     paths,
     unavailablePaths: new Set(options.unavailablePaths ?? []),
     otherInstance: options.otherInstance ?? false,
+    lockError: options.lockError,
     wholeProcess: options.wholeProcess ?? false,
   });
   phase.ready = false;

@@ -28,6 +28,7 @@ export interface Settings {
   /** Names whose `getPath` throws, as on a system that cannot name that folder. */
   unavailablePaths: ReadonlySet<PathName>;
   otherInstance: boolean;
+  lockError: string | undefined;
   /** True in a whole-process run: quit and exit end the process. */
   wholeProcess: boolean;
 }
@@ -136,6 +137,7 @@ export const settings: Settings = {
   paths: defaultPaths(os.tmpdir(), 'Vorlumo AI'),
   unavailablePaths: new Set(),
   otherInstance: false,
+  lockError: undefined,
   wholeProcess: false,
 };
 

@@ -38,6 +38,7 @@ export function startWholeProcess(env: NodeJS.ProcessEnv = process.env): void {
     appPath: env.FAKE_ELECTRON_APP_PATH ? path.resolve(env.FAKE_ELECTRON_APP_PATH) : process.cwd(),
     argv: parseArgv(env.FAKE_ELECTRON_ARGV) ?? process.argv.slice(2),
     paths,
+    ...(env.FAKE_ELECTRON_LOCK_ERROR ? { lockError: env.FAKE_ELECTRON_LOCK_ERROR } : {}),
     wholeProcess: true,
   });
 
