@@ -73,6 +73,11 @@ async function startCliDaemon(exe: string, env: NodeJS.ProcessEnv = {}): Promise
   return child.pid!;
 }
 
+/** The daemon has its signal handler in place: it says so on stdout, which the log carries. */
+async function daemonListening(): Promise<void> {
+  await until(() => fs.existsSync(daemonLogPath(home)) && fs.readFileSync(daemonLogPath(home), 'utf8').includes('daemon running as'), 'the daemon');
+}
+
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rt-manager-'));
   home = path.join(dir, 'home');
@@ -165,7 +170,8 @@ describe('starting the host’s daemon', () => {
       `exited with code 2: ${Array.from({ length: 12 }, (_, i) => `stderr line ${i + 9}`).join(' · ')}`,
     ],
   ])('explains %s', async (_label, env, message) => {
-    setUp('vorlumo', env);
+    // Time for a loaded machine to get the fixture's Node to its first line.
+    setUp('vorlumo', env, { livenessWaitMs: 1500 });
     expect(await startDaemon({}, overrides)).toEqual({ ok: false, message, deviceId: 'test-host' });
     const status = await statusDaemon(overrides);
     expect(status).toEqual({ running: false, pid: null, lastError: message === 'daemon exited immediately' ? null : message, deviceId: 'test-host' });
@@ -217,6 +223,7 @@ describe('stopping', () => {
   it('answers after about a second when the daemon ignores the signal, and lets it run on untracked', async () => {
     setUp('vorlumo', { VORLUMO_API_KEY: 'k', FAKE_RUNTIME_SIGTERM: 'ignore' });
     const { pid } = await startDaemon({}, overrides);
+    await daemonListening();
     const before = Date.now();
     expect(await stopLocalRuntimeDaemon(overrides)).toEqual({ ok: true });
     expect(Date.now() - before).toBeGreaterThanOrEqual(950);
@@ -233,6 +240,7 @@ describe('stopping', () => {
   it('waits for a daemon that takes a while to deregister', async () => {
     setUp('vorlumo', { VORLUMO_API_KEY: 'k', FAKE_RUNTIME_SIGTERM: 'slow:300' });
     const { pid } = await startDaemon({}, overrides);
+    await daemonListening();
     await stopLocalRuntimeDaemon(overrides);
     expect(isRunningProcess(pid!)).toBe(false);
   });
@@ -389,7 +397,7 @@ describe('the page requests', () => {
   it('answer app pages only', async () => {
     resetFakeElectron({ platform: 'linux', paths: { home } });
     fireReady();
-    setUp('vorlumo');
+    setUp('vorlumo', {}, { livenessWaitMs: 1500 });
     registerLocalRuntimeHandlers(registerPageHandler, overrides);
     const server = await import('node:http').then(({ createServer }) => createServer((_req, res) => res.end('<title>x</title>')));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
