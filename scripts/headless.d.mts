@@ -5,6 +5,7 @@ export const bundlePath: string;
 export const hookPath: string;
 export const defaultResources: string;
 export function bundleStandIn(): Promise<string>;
+export function prepareHeadlessResources(): string;
 export function startHeadless(options: {
   userData: string;
   resources?: string;

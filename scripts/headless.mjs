@@ -1,5 +1,6 @@
 // `npm run headless`: the real host (dist/main.js) under Node with the Electron stand-in, packaged,
-// with the test resources folder and a fresh user-data folder it prints. Ctrl-C / SIGTERM quit it
+// with a resources folder laid out as packaging lays it (the stand-in embedded server beside the
+// app's icons) and a fresh user-data folder it prints. Ctrl-C / SIGTERM quit it
 // through the host's own shutdown; the exit code is the host's.
 // Also usable from tests: import { bundleStandIn, startHeadless } from 'scripts/headless.mjs'.
 import { build } from 'esbuild';
@@ -12,7 +13,36 @@ import { fileURLToPath } from 'node:url';
 export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const bundlePath = path.join(root, 'dist', 'headless', 'fake-electron.js');
 export const hookPath = path.join(root, 'test', 'fake-electron', 'register.cjs');
-export const defaultResources = path.join(root, 'test', 'fixtures', 'resources');
+export const defaultResources = path.join(root, 'dist', 'headless', 'resources');
+
+/** Copies every file of `from` into `to`, each by an atomic rename and only when it differs. */
+function syncFolder(from, to) {
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) {
+      fs.mkdirSync(target, { recursive: true });
+      syncFolder(source, target);
+      continue;
+    }
+    const bytes = fs.readFileSync(source);
+    let same = false;
+    try { same = fs.readFileSync(target).equals(bytes); } catch { /* not there yet */ }
+    if (same) continue;
+    // Runs started in parallel may be reading the folder: never show them a half-written file.
+    const scratch = `${target}.${process.pid}.tmp`;
+    fs.writeFileSync(scratch, bytes);
+    fs.renameSync(scratch, target);
+  }
+}
+
+/** The packaged resources folder of headless runs: the stand-in server and the app's icons. */
+export function prepareHeadlessResources() {
+  fs.mkdirSync(defaultResources, { recursive: true });
+  syncFolder(path.join(root, 'test', 'fixtures', 'resources'), defaultResources);
+  syncFolder(path.join(root, 'resources'), defaultResources);
+  return defaultResources;
+}
 
 /** Builds the stand-in as one CommonJS file for the loader hook. */
 export async function bundleStandIn() {
@@ -26,6 +56,7 @@ export async function bundleStandIn() {
     logLevel: 'warning',
     absWorkingDir: root,
   });
+  prepareHeadlessResources();
   return bundlePath;
 }
 

@@ -84,9 +84,12 @@ describe('host lifecycle, whole process', () => {
   it('starts the server and the main window, then quits in order on SIGTERM', async () => {
     const userData = tempDir();
     const port = await freeChildPort();
-    const { child } = run(userData, { KELVRA_EMBEDDED_PORT: String(port) });
+    const { child, output } = run(userData, { KELVRA_EMBEDDED_PORT: String(port) });
 
     await waitFor(() => (hasLine(logLines(userData), 'startNextServer: ok port=') ? true : undefined), 'server start');
+    await waitFor(() => (output().includes('[fake-electron] loaded') ? true : undefined), 'main page load');
+    // The tray found its icon in the resources folder.
+    expect(output()).not.toContain('[tray]');
     const lines = logLines(userData);
     expect(lines[0]).toMatch(/^bootstrap isPackaged=true execPath=\S+ cwd=\S+/);
     expect(lines.filter((l) => !l.startsWith('[nitro'))).toEqual([

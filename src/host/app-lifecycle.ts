@@ -2,13 +2,10 @@ import { app, BrowserWindow } from 'electron';
 import { appendStartupLog, logDesktopEvent } from './startup-log';
 import { stopNextServer } from './server';
 import { stopLocalRuntimeDaemon } from '../runtime/local-runtime-manager';
-import { getMainWindow, getPort, isRecoveryInProgress, setQuitting } from './main-window';
-import {
-  createWindow,
-  ensureEmbeddedServerHealthy,
-  isWindowRecoverableTarget,
-  recoverMainWindow,
-} from './main-window-lifecycle';
+import { destroyTray } from './tray';
+import { triggerAutoUpdateCheck } from './updater';
+import { getMainWindow, getPort, isRecoveryInProgress, isWindowRecoverableTarget, setQuitting } from './main-window';
+import { createWindow, ensureEmbeddedServerHealthy, recoverMainWindow } from './main-window-lifecycle';
 import { bringAppWindowsToFront, hasVisibleAppWindow, showAndFocusWindow } from './window-focus';
 import { DESKTOP_EVENT } from '../shared/bridge-contract';
 import { stopFnDictationMonitor } from '../calls/fn-monitor';
@@ -90,6 +87,8 @@ export function ensureAppWindowsVisible(): void {
 
 /** One run per resume event. */
 export async function powerResumeHandler(): Promise<void> {
+  // Not awaited; a store build does nothing here.
+  triggerAutoUpdateCheck('power-resume');
   try {
     const win = getMainWindow();
     logDesktopEvent('power-resume', { hasWindow: win !== null, recoveryInProgress: isRecoveryInProgress() });
@@ -140,6 +139,7 @@ export function runShutdownSteps(): void {
   step('stopFnDictationMonitor', () => stopFnDictationMonitor());
   step('stopMeetingDetector', () => stopMeetingDetector());
   step('stopRecordingPanel', () => stopRecordingPanel());
+  step('destroyTray', () => destroyTray());
   step('stopNextServer', () => stopNextServer());
   // Not awaited: its first act (the signal, or the stale pid file's removal) happens at once.
   step('stopLocalRuntimeDaemon', () => stopLocalRuntimeDaemon({ quitting: true }));

@@ -40,6 +40,7 @@ import type { NativeModuleContext } from '../shared/native-module';
 import { registerMediaPermissionIpc } from '../capture/media-permissions';
 import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
+import { updateTrayBadge } from './tray';
 import { namedChildWindow, showAndFocusWindow, showAndFocusWindowNear } from './window-focus';
 
 // The message registry: every page message is installed here, once, at ready. Every handler goes
@@ -487,5 +488,10 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerDownloadHandlers(registerPageHandler, { getMainWindow });
   registerProxyFetchHandlers(registerPageHandler);
   registerArtifactAuthHandlers(registerPageHandler);
-  // The badge goes last here once the tray lands.
+  registerPageHandler({
+    kind: 'notice',
+    operation: 'setBadgeCount',
+    audience: 'bridge',
+    handle: (_event, _origin, count) => updateTrayBadge(count),
+  });
 }

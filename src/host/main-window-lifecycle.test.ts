@@ -430,6 +430,48 @@ describe('recovery', () => {
   });
 });
 
+describe('the tray of the main window', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  const liveTrays = (): Electron.Tray[] => C.trayInstances().filter((tray) => !tray.isDestroyed()) as unknown as Electron.Tray[];
+
+  it('a click on a crashed page asks for a new main window with the tray as the source', async () => {
+    const app = await serveApp();
+    L.createWindow(app.port);
+    const old = main();
+    await loaded(old);
+    // Without its own crash reaction, so that the tray is what notices.
+    old.webContents.removeAllListeners('render-process-gone');
+    C.crashRenderer(old.webContents);
+    liveTrays()[0]?.emit('click');
+    expect(events('recovery-start')).toEqual([
+      { event: 'recovery-start', reason: 'tray-icon-click-invalid-window', hasWindow: true, source: 'tray' },
+    ]);
+    expect(main()).not.toBe(old);
+    expect(liveTrays()).toHaveLength(1);
+  });
+
+  it('stays with the old window when its replacement fails half-way', async () => {
+    const app = await serveApp();
+    L.createWindow(app.port);
+    const old = main();
+    await loaded(old);
+    E.app.once('browser-window-created', (_event, win: BrowserWindow) => {
+      win.loadURL = () => {
+        throw new Error('renderer unavailable');
+      };
+    });
+    L.recoverMainWindow('unresponsive');
+    expect(main()).toBe(old);
+    old.hide();
+    expect(liveTrays()).toHaveLength(1);
+    liveTrays()[0]?.emit('click');
+    expect(old.isVisible()).toBe(true);
+  });
+});
+
 describe('full-page error statuses', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: T0 });
@@ -475,15 +517,15 @@ describe('full-page error statuses', () => {
 describe('isWindowRecoverableTarget', () => {
   it('is true only for a live window with a live page that has not crashed', async () => {
     const app = await serveApp();
-    expect(L.isWindowRecoverableTarget(null)).toBe(false);
+    expect(S.isWindowRecoverableTarget(null)).toBe(false);
     L.createWindow(app.port);
     const win = main();
-    expect(L.isWindowRecoverableTarget(win)).toBe(true);
+    expect(S.isWindowRecoverableTarget(win)).toBe(true);
     S.setQuitting(); // keep the crash from re-creating the window
     C.crashRenderer(win.webContents);
-    expect(L.isWindowRecoverableTarget(win)).toBe(false);
+    expect(S.isWindowRecoverableTarget(win)).toBe(false);
     win.destroy();
-    expect(L.isWindowRecoverableTarget(win)).toBe(false);
+    expect(S.isWindowRecoverableTarget(win)).toBe(false);
   });
 });
 

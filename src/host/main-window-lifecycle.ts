@@ -9,6 +9,7 @@ import {
   getPort,
   isQuitting,
   isRecoveryInProgress,
+  isWindowRecoverableTarget,
   setMainWindow,
   setPort,
   setRecoveryInProgress,
@@ -18,6 +19,8 @@ import type { ServerOverrides } from './server';
 import { copyPageConsoleLine, describeThrown, logDesktopEvent } from './startup-log';
 import type { DesktopEventDetails } from './startup-log';
 import { registerAppWindow } from './window-focus';
+import { resolveWindowIcon } from './app-icons';
+import { createTray, destroyTray } from './tray';
 import { eventChannel } from '../shared/bridge-contract';
 import { safeUrlForLog } from '../shared/log-redact';
 import { setPanelForeground } from '../calls/recording-panel';
@@ -57,6 +60,7 @@ function errorText(error: unknown): string {
 }
 
 function mainWindowOptions(platform: NodeJS.Platform = process.platform): BrowserWindowConstructorOptions {
+  const icon = resolveWindowIcon();
   return {
     width: 1280,
     height: 800,
@@ -65,7 +69,7 @@ function mainWindowOptions(platform: NodeJS.Platform = process.platform): Browse
     title: APP_DISPLAY_NAME,
     show: false,
     autoHideMenuBar: true,
-    // resolveWindowIcon's icon goes here once the icons land.
+    ...(icon ? { icon } : {}),
     ...(platform === 'darwin'
       ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: { x: 16, y: 16 } }
       : {}),
@@ -85,14 +89,12 @@ function mainWindowOptions(platform: NodeJS.Platform = process.platform): Browse
 export function createWindow(port: number, seams: MainWindowSeams = {}): void {
   if (seams.server) serverOverrides = seams.server;
   setPort(port);
-  // On macOS the application icon is handed to applyDarwinDockIcon here, once the icons land.
   const win = new BrowserWindow(mainWindowOptions());
   setMainWindow(win);
 
   setDeepLinkWindow(win);
   registerAppWindow(win);
-  // createTray (its recovery callback: recoverMainWindow(reason, { source: 'tray' })) and
-  // initAutoUpdater(win) follow here once the tray and the update client land.
+  attachTray(win);
 
   attachMainWindowHealthHandlers(win);
 
@@ -148,6 +150,11 @@ export function createWindow(port: number, seams: MainWindowSeams = {}): void {
   if (shouldOpenDevTools) win.webContents.openDevTools({ mode: 'detach' });
 }
 
+/** The tray shows this window; a click on a dead one asks for a new main window. */
+function attachTray(win: BrowserWindow): void {
+  createTray(win, { onRecoverRequested: (reason) => recoverMainWindow(reason, { source: 'tray' }) });
+}
+
 /**
  * Tells the recording panel whether the app is in the foreground: its main window exists, is shown,
  * is not minimized and has focus. In the background the panel stands in for the page's controls.
@@ -173,17 +180,6 @@ export function hideMainWindowToTray(): void {
     return;
   }
   win.hide();
-}
-
-/** True when the window and its page exist, are not destroyed, and the page has not crashed. */
-export function isWindowRecoverableTarget(win: BrowserWindow | null | undefined): boolean {
-  if (!win || win.isDestroyed()) return false;
-  try {
-    const contents = win.webContents;
-    return !contents.isDestroyed() && !contents.isCrashed();
-  } catch {
-    return false;
-  }
 }
 
 function attachMainWindowHealthHandlers(win: BrowserWindow): void {
@@ -357,7 +353,7 @@ function replaceMainWindow(port: number): void {
   const old = getMainWindow();
   const oldAlive = old !== null && !old.isDestroyed();
   setMainWindow(null);
-  // destroyTray() goes here once the tray lands.
+  destroyTray();
   let completed = false;
   try {
     createWindow(port);
@@ -370,8 +366,9 @@ function replaceMainWindow(port: number): void {
     } else if (oldAlive) {
       if (usable) detachAndDestroy(replacement);
       setMainWindow(old);
-      // The failed replacement named itself as the deep links' window on its way.
+      // The failed replacement named itself as the deep links' window and took the tray on its way.
       setDeepLinkWindow(old);
+      attachTray(old);
     }
   }
 }

@@ -9,6 +9,17 @@ let mainWindowPort: number | null = null;
 let quitting = false;
 let recoveryInProgress = false;
 
+/** True when the window and its page exist, are not destroyed, and the page has not crashed. */
+export function isWindowRecoverableTarget(win: BrowserWindow | null | undefined): boolean {
+  if (!win || win.isDestroyed()) return false;
+  try {
+    const contents = win.webContents;
+    return !contents.isDestroyed() && !contents.isCrashed();
+  } catch {
+    return false;
+  }
+}
+
 /** The current main window, or null. */
 export function getMainWindow(): BrowserWindow | null {
   return mainWindow;

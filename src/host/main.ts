@@ -1,4 +1,4 @@
-import { app, autoUpdater, dialog, Menu, Notification, powerMonitor } from 'electron';
+import { app, autoUpdater, dialog, Notification, powerMonitor } from 'electron';
 import { redactSecrets } from '../shared/log-redact';
 import { isStoreBuild } from './flags';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './identity';
@@ -9,6 +9,8 @@ import { registerRendererHeaderRewrites } from '../web/renderer-header-rewrites'
 import { getMainWindow, getPort, setQuitting } from './main-window';
 import { createWindow, recoverAfterServerExit } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
+import { installApplicationMenu } from './app-menu';
+import { getWin32WindowIconImage } from './app-icons';
 import { registerMediaPermissions } from '../capture/media-permissions';
 import {
   ensureAppWindowsVisible,
@@ -91,7 +93,7 @@ async function whenReadyHandler(): Promise<void> {
 
   try {
     installApplicationMenu();
-    registerIpcHandlers({ getMainWindow, getPort });
+    registerIpcHandlers({ getMainWindow, getPort, loadDefaultNotificationIcon: () => getWin32WindowIconImage() });
     registerMediaPermissions();
     // Before the server starts, so both hooks are in place before any app page loads.
     registerRendererHeaderRewrites();
@@ -105,15 +107,6 @@ async function whenReadyHandler(): Promise<void> {
     app.on('did-become-active', () => ensureAppWindowsVisible());
   } catch (error) {
     failStartup(error);
-  }
-}
-
-function installApplicationMenu(): void {
-  if (process.platform === 'darwin') {
-    app.setAboutPanelOptions({ applicationName: APP_DISPLAY_NAME });
-  } else if (process.platform !== 'win32') {
-    // Without this Electron shows its default menu.
-    Menu.setApplicationMenu(null);
   }
 }
 
