@@ -27,6 +27,7 @@ import type { PageAudience, PageHandlerSpec } from '../shared/page-handler';
 import { dialogFilters, saveDialogOptions } from '../shared/dialog-options';
 import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
+import { registerAppleSignInIpcHandler } from '../web/apple-signin';
 import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerDownloadHandlers } from '../web/downloads';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
@@ -368,6 +369,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // local runtime, video transcoding, screenshots, the screenshot editor, the call banner, the
   // sharing strip, the share border, the meeting application, media permissions; then the call
   // window's parked state and content protection.
+  registerAppleSignInIpcHandler(registerPageHandler, getMainWindow);
   registerMeetingClipHandlers(registerPageHandler);
   registerLocalRuntimeHandlers(registerPageHandler);
   registerMediaPermissionIpc(registerPageHandler, getMainWindow);
