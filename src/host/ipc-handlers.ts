@@ -33,6 +33,7 @@ import { registerDownloadHandlers } from '../web/downloads';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
 import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
+import { registerMeetingAppIpc } from '../calls/meeting-app';
 import { registerMeetingClipHandlers } from '../calls/meeting-clips';
 import { promptMeetingRecording, startMeetingDetector, stopMeetingDetector } from '../calls/meeting-detector';
 import { sendToLivePage } from '../calls/page-events';
@@ -372,6 +373,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerAppleSignInIpcHandler(registerPageHandler, getMainWindow);
   registerMeetingClipHandlers(registerPageHandler);
   registerLocalRuntimeHandlers(registerPageHandler);
+  registerMeetingAppIpc(registerPageHandler, getMainWindow, deps.getPort);
   registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 
   registerPageHandler({ kind: 'request', operation: 'getVersion', audience: 'bridge', handle: () => app.getVersion() });
