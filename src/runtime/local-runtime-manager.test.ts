@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { fireReady, rendererFor, resetFakeElectron } from '../../test/fake-electron/control';
-import { LOGIN_SHELL_FIXTURE, installRuntime, runtimeRuns, isRunningProcess } from '../../test/fixtures/local-runtime';
+import { LOGIN_SHELL_FIXTURE, installRuntime, isRunningProcess, runtimeRuns, type RuntimeRun } from '../../test/fixtures/local-runtime';
 import { registerPageHandler } from '../host/ipc-handlers';
 import { setPort } from '../host/main-window';
 import { daemonLogPath } from './local-runtime-log';
@@ -73,6 +73,12 @@ async function startCliDaemon(exe: string, env: NodeJS.ProcessEnv = {}): Promise
   return child.pid!;
 }
 
+/** The record of the run with that pid, once the daemon (slow to start on a loaded machine) has written it. */
+async function runOf(exe: string, pid: number | undefined): Promise<RuntimeRun> {
+  await until(() => runtimeRuns(exe).some((run) => run.pid === pid), `the run of ${String(pid)}`);
+  return runtimeRuns(exe).find((run) => run.pid === pid)!;
+}
+
 /** The daemon has its signal handler in place: it says so on stdout, which the log carries. */
 async function daemonListening(): Promise<void> {
   await until(() => fs.existsSync(daemonLogPath(home)) && fs.readFileSync(daemonLogPath(home), 'utf8').includes('daemon running as'), 'the daemon');
@@ -108,17 +114,16 @@ describe('starting the host’s daemon', () => {
     );
     expect(result).toEqual({ ok: true, pid: expect.any(Number) as number, deviceId: 'dev-1' });
 
-    const [run] = runtimeRuns(exe);
-    expect(run?.pid).toBe(result.pid);
-    expect(run?.argv).toEqual(['daemon', 'start', '--foreground']);
-    expect(run?.env).toEqual({
+    const run = await runOf(exe, result.pid);
+    expect(run.argv).toEqual(['daemon', 'start', '--foreground']);
+    expect(run.env).toEqual({
       VORLUMO_LOCAL_RUNTIME_BIN: exe,
       VORLUMO_API_BASE: 'https://api.example',
       VORLUMO_API_KEY: 'sk-page-secret',
       VORLUMO_PROVIDERS: 'claude,codex',
       VORLUMO_DEVICE_ID: 'dev-1',
     });
-    expect(run?.path?.split(':').slice(0, 3)).toEqual(['/opt/login/bin', '/usr/bin', '/bin']);
+    expect(run.path?.split(':').slice(0, 3)).toEqual(['/opt/login/bin', '/usr/bin', '/bin']);
     expect(fs.readFileSync(`/proc/${result.pid}/cmdline`, 'utf8')).not.toContain('sk-page-secret');
 
     // The log is private, headed per spawn, carries the daemon's output and never the key.
@@ -146,11 +151,12 @@ describe('starting the host’s daemon', () => {
 
   it('runs the dedicated executable without arguments, keeping the host’s own key and base', async () => {
     const exe = setUp('local-runtime', { VORLUMO_API_KEY: 'host-key', VORLUMO_API_BASE: 'https://host.example' });
-    expect((await startDaemon({ apiBase: '', apiKey: '' }, overrides)).ok).toBe(true);
-    const [run] = runtimeRuns(exe);
-    expect(run?.argv).toEqual([]);
-    expect(run?.env).toMatchObject({ VORLUMO_API_KEY: 'host-key', VORLUMO_API_BASE: 'https://host.example', VORLUMO_DEVICE_ID: 'test-host' });
-    expect(run?.env.VORLUMO_PROVIDERS).toBeUndefined();
+    const result = await startDaemon({ apiBase: '', apiKey: '' }, overrides);
+    expect(result.ok).toBe(true);
+    const run = await runOf(exe, result.pid);
+    expect(run.argv).toEqual([]);
+    expect(run.env).toMatchObject({ VORLUMO_API_KEY: 'host-key', VORLUMO_API_BASE: 'https://host.example', VORLUMO_DEVICE_ID: 'test-host' });
+    expect(run.env.VORLUMO_PROVIDERS).toBeUndefined();
   });
 
   it('spawns one daemon for two starts sent together', async () => {
@@ -158,6 +164,7 @@ describe('starting the host’s daemon', () => {
     const [first, second] = await Promise.all([startDaemon({}, overrides), startDaemon({}, overrides)]);
     expect(first).toMatchObject({ ok: true });
     expect(second).toEqual({ ok: true, pid: first.pid, message: 'already running', deviceId: 'test-host' });
+    await runOf(exe, first.pid);
     expect(runtimeRuns(exe)).toHaveLength(1);
   });
 
@@ -256,7 +263,7 @@ describe('the command-line program’s daemon', () => {
     expect(result).toMatchObject({ ok: true });
     expect(isRunningProcess(cliPid)).toBe(false);
     expect(fs.existsSync(cliPidPath(home))).toBe(false);
-    expect(runtimeRuns(exe).at(-1)).toMatchObject({ pid: result.pid, argv: ['daemon', 'start', '--foreground'], env: { VORLUMO_API_KEY: 'new-key' } });
+    expect(await runOf(exe, result.pid)).toMatchObject({ argv: ['daemon', 'start', '--foreground'], env: { VORLUMO_API_KEY: 'new-key' } });
   });
 
   it('that outlasts its time-out keeps its pid file, fails the start and the stop', async () => {
