@@ -40,6 +40,8 @@ import { sendToLivePage } from '../calls/page-events';
 import { setRecordingActive, startRecordingPanel, updatePanelLevel } from '../calls/recording-panel';
 import type { NativeModuleContext } from '../shared/native-module';
 import { registerMediaPermissionIpc } from '../capture/media-permissions';
+import { registerScreenShareBarIpc } from '../capture/screen-share-bar';
+import { registerScreenShareBorderIpc } from '../capture/screen-share-border';
 import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
 import { updateTrayBadge } from './tray';
@@ -373,6 +375,8 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerAppleSignInIpcHandler(registerPageHandler, getMainWindow);
   registerMeetingClipHandlers(registerPageHandler);
   registerLocalRuntimeHandlers(registerPageHandler);
+  registerScreenShareBarIpc(registerPageHandler, getMainWindow, { platform });
+  registerScreenShareBorderIpc(registerPageHandler, { platform });
   registerMeetingAppIpc(registerPageHandler, getMainWindow, deps.getPort);
   registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 
