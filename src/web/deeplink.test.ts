@@ -94,6 +94,8 @@ describe('routing a link', () => {
     ['vorlumo://i/x9#top', [['onDeepLinkNavigate', { path: '/i/x9' }]], true],
     ['vorlumo://meeting/123/', [['onDeepLinkNavigate', { path: '/meeting/123' }]], true],
     ['vorlumo://chat/42', [], false],
+    // The app path rule holds for links too: a backslash could lead the page's router off the origin.
+    ['vorlumo://invite/a\\b', [], false],
     ['vorlumo://auth/callback?credential=c1', [['onAuthCallback', { credential: 'c1', channel: 2 }]], true],
     ['vorlumo://auth/callback?credential=c1&channel=', [['onAuthCallback', { credential: 'c1', channel: 2 }]], true],
     ['vorlumo://auth/callback?credential=c1&channel=3', [['onAuthCallback', { credential: 'c1', channel: 3 }]], true],
@@ -117,11 +119,14 @@ describe('routing a link', () => {
     expect(main.isFocused()).toBe(raised);
   });
 
-  it('with no live main window routes nothing, and a destroyed one counts as none', async () => {
+  it('a destroyed main window counts as none: the link waits for the next main window', async () => {
+    const gone = await loadedMainWindow();
+    const goneHeard = hear(gone);
+    gone.destroy();
     handleDeepLinkUrl('vorlumo://invite/abc');
-    const main = await loadedMainWindow();
-    main.destroy();
-    expect(() => handleDeepLinkUrl('vorlumo://invite/abc')).not.toThrow();
+    expect(goneHeard).toEqual([]);
+    const { heard } = await firstLoadedMainPage();
+    expect(heard).toEqual([['onDeepLinkNavigate', { path: '/invite/abc' }]]);
   });
 
   it.each([
