@@ -468,6 +468,27 @@ describe('page-driven events', () => {
     }]);
   });
 
+  // api-web-contents-spec.ts, opener api: "can get opener with window.open()", "has no opener when
+  // using \"noopener\"", "has no opener with a[target=_blank][rel=noopener]".
+  it.each([
+    ['', true],
+    ['noopener', false],
+    ['width=300,noreferrer', false],
+  ])('a popup opened with features %j has its opener\'s main frame as opener: %s', async (features, hasOpener) => {
+    const wc = new BrowserWindow().webContents;
+    await wc.loadURL('about:blank');
+    const child = openWindowFromPage(wc, 'about:blank', { features })!.webContents;
+    expect(child.opener).toBe(hasOpener ? wc.mainFrame : null);
+  });
+
+  it('a window the app made has no opener, and a popup loses its opener when the opener goes', () => {
+    const opener = new BrowserWindow();
+    expect(opener.webContents.opener).toBeNull();
+    const child = openWindowFromPage(opener.webContents, 'about:blank')!.webContents;
+    opener.destroy();
+    expect(child.opener).toBeNull();
+  });
+
   it('an about:blank popup carries its opener\'s origin until it goes elsewhere', async () => {
     const opener = new BrowserWindow().webContents;
     await opener.loadURL(`${base}/app?x=1`);
