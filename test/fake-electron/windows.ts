@@ -327,10 +327,10 @@ function createWebContents(options: BrowserWindowConstructorOptions): FakeWebCon
   });
   const mainFrame = makeFrame(wc, 1, null);
   Object.defineProperty(wc, 'mainFrame', { value: mainFrame, enumerable: true });
-  // A frame of a page that is gone is no opener any more.
+  // A frame of a page that is gone is no opener any more. Not enumerable: a test's deep comparison
+  // of a destroyed window must not trip over its throw.
   Object.defineProperty(wc, 'opener', {
     get: () => { const opener = live(wc).opener; return opener === null || opener.isDestroyed() ? null : opener; },
-    enumerable: true,
   });
   allContents.add(wc);
   return wc;
