@@ -29,6 +29,11 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+/** Waits until the server holds a request for /slow (a fixed pause loses the race on a busy machine). */
+async function heldRequest(): Promise<void> {
+  while (hold.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 async function closedPort(): Promise<number> {
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -81,7 +86,7 @@ describe('loadURL', () => {
     const win = new BrowserWindow();
     const log = track(win.webContents);
     const first = win.loadURL(`${base}/slow`).catch((e: unknown) => e) as Promise<Error & { errno: number }>;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await heldRequest();
     const second = win.loadURL(`${base}/page`);
     expect((await first).errno).toBe(-3);
     await second;
@@ -98,7 +103,7 @@ describe('loadURL', () => {
     wc.once('did-navigate', () => { second = wc.loadURL(`${base}/slow`); });
     const first = await wc.loadURL(`${base}/first`).catch((e: unknown) => e) as Error & { errno: number; code: string };
     expect([first.errno, first.code]).toEqual([-3, 'ERR_ABORTED']);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await heldRequest();
     // The first document committed, so nothing of it failed; the second keeps the page loading.
     expect(log).toEqual(['did-start-loading', 'did-navigate']);
     expect(wc.isLoading()).toBe(true);
