@@ -29,6 +29,11 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+/** Waits until the server holds a request for /slow (a fixed pause loses the race on a busy machine). */
+async function heldRequest(): Promise<void> {
+  while (hold.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 async function closedPort(): Promise<number> {
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -81,7 +86,7 @@ describe('loadURL', () => {
     const win = new BrowserWindow();
     const log = track(win.webContents);
     const first = win.loadURL(`${base}/slow`).catch((e: unknown) => e) as Promise<Error & { errno: number }>;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await heldRequest();
     const second = win.loadURL(`${base}/page`);
     expect((await first).errno).toBe(-3);
     await second;
@@ -98,7 +103,7 @@ describe('loadURL', () => {
     wc.once('did-navigate', () => { second = wc.loadURL(`${base}/slow`); });
     const first = await wc.loadURL(`${base}/first`).catch((e: unknown) => e) as Error & { errno: number; code: string };
     expect([first.errno, first.code]).toEqual([-3, 'ERR_ABORTED']);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await heldRequest();
     // The first document committed, so nothing of it failed; the second keeps the page loading.
     expect(log).toEqual(['did-start-loading', 'did-navigate']);
     expect(wc.isLoading()).toBe(true);
@@ -468,6 +473,28 @@ describe('page-driven events', () => {
     }]);
   });
 
+  // api-web-contents-spec.ts, opener api: "can get opener with window.open()", "has no opener when
+  // using \"noopener\"", "has no opener with a[target=_blank][rel=noopener]".
+  it.each([
+    ['', true],
+    ['noopener', false],
+    ['width=300,noreferrer', false],
+  ])('a popup opened with features %j has its opener\'s main frame as opener: %s', async (features, hasOpener) => {
+    const wc = new BrowserWindow().webContents;
+    await wc.loadURL('about:blank');
+    const child = openWindowFromPage(wc, 'about:blank', { features })!.webContents;
+    expect(child.opener).toBe(hasOpener ? wc.mainFrame : null);
+  });
+
+  it('a window the app made has no opener, and a popup that outlives its opener loses it', () => {
+    const opener = new BrowserWindow();
+    expect(opener.webContents.opener).toBeNull();
+    opener.webContents.setWindowOpenHandler(() => ({ action: 'allow', outlivesOpener: true }));
+    const child = openWindowFromPage(opener.webContents, 'about:blank')!.webContents;
+    opener.destroy();
+    expect(child.opener).toBeNull();
+  });
+
   it('an about:blank popup carries its opener\'s origin until it goes elsewhere', async () => {
     const opener = new BrowserWindow().webContents;
     await opener.loadURL(`${base}/app?x=1`);
@@ -495,5 +522,48 @@ describe('page-driven events', () => {
     });
     logFromPage(wc, 'warning', 'hi', { lineNumber: 7, sourceId: 'app.js' });
     expect(got).toEqual([['warning', 'hi', 7, 'app.js', true, 2, 'hi', 7, 'app.js']]);
+  });
+
+  // guest-window-manager-spec.ts: "should close child window when opener is destroyed" / "should not
+  // close child window when opener is destroyed and outlivesOpener is true".
+  it.each([[undefined, true], [true, false]])('a popup with outlivesOpener %s is destroyed with its opener: %s', (outlives, gone) => {
+    const opener = new BrowserWindow();
+    opener.webContents.setWindowOpenHandler(() => ({ action: 'allow', outlivesOpener: outlives }));
+    const child = openWindowFromPage(opener.webContents, 'about:blank')!;
+    const events: string[] = [];
+    child.on('close', () => events.push('close'));
+    child.on('closed', () => events.push('closed'));
+    opener.destroy();
+    expect([child.isDestroyed(), events]).toEqual([gone, gone ? ['closed'] : []]);
+  });
+
+  // api-browser-window-spec.ts, "parent window" / "child windows": getParentWindow, getChildWindows;
+  // a child goes (destroyed, no `close`) when its parent closes.
+  it('a window made with a parent is its child until the parent goes, and goes with it', () => {
+    const parent = new BrowserWindow();
+    const child = new BrowserWindow({ parent });
+    const events: string[] = [];
+    child.on('close', () => events.push('close'));
+    child.on('closed', () => events.push('closed'));
+    expect([child.getParentWindow(), parent.getChildWindows()]).toEqual([parent, [child]]);
+    parent.close();
+    expect([child.isDestroyed(), events]).toEqual([true, ['closed']]);
+  });
+
+  // api-browser-window-spec.ts, "BrowserWindow.setMinimumSize" and the minWidth option: the size
+  // never goes below the minimum, also at creation.
+  it('the minimum size holds from creation on, and fullscreenable is kept', () => {
+    const win = new BrowserWindow({ width: 200, height: 200, minWidth: 400, minHeight: 300, fullscreenable: false });
+    expect([win.getSize(), win.getMinimumSize(), win.isFullScreenable()]).toEqual([[400, 300], [400, 300], false]);
+    win.setSize(100, 500);
+    expect(win.getSize()).toEqual([400, 500]);
+  });
+
+  it('user agents: the built-in one names Electron, app.userAgentFallback replaces it for new pages', async () => {
+    const { app, session } = await import('electron');
+    expect(app.userAgentFallback).toMatch(/ VorlumoAI\/0\.1\.0 Chrome\/[\d.]+ Electron\/45\.8\.2 Safari\/537\.36$/);
+    expect(new BrowserWindow().webContents.getUserAgent()).toBe(app.userAgentFallback);
+    app.userAgentFallback = 'Custom/1';
+    expect([session.defaultSession.getUserAgent(), new BrowserWindow().webContents.getUserAgent()]).toEqual(['Custom/1', 'Custom/1']);
   });
 });
