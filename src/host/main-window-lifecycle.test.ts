@@ -176,6 +176,31 @@ describe('createWindow', () => {
   });
 });
 
+describe('the call window', () => {
+  it('closes when the main page loads a new document or its process goes, not on a route change', async () => {
+    const app = await serveApp();
+    L.createWindow(app.port);
+    const win = main();
+    await loaded(win);
+    const { registerNamedChildWindow } = await import('./window-focus');
+    const { CALL_WINDOW_FRAME_NAME } = await import('../web/app-windows');
+    const call = (): BrowserWindow => {
+      const child = new E.BrowserWindow();
+      registerNamedChildWindow(CALL_WINDOW_FRAME_NAME, child);
+      return child;
+    };
+    const first = call();
+    C.navigateInPage(win.webContents, `http://localhost:${app.port}/chat/2`);
+    expect(first.isDestroyed()).toBe(false);
+    win.webContents.reload();
+    await until(() => first.isDestroyed(), 'the call window to close on reload');
+    const second = call();
+    await loaded(win);
+    C.crashRenderer(win.webContents);
+    expect(second.isDestroyed()).toBe(true);
+  });
+});
+
 describe('closing the main window', () => {
   it('hides it to the tray while not quitting', async () => {
     const app = await serveApp();
@@ -216,6 +241,33 @@ describe('closing the main window', () => {
     expect(win.isDestroyed()).toBe(true);
     expect(S.getMainWindow()).toBeNull();
     expect(S.getPort()).toBe(app.port);
+  });
+});
+
+describe('windows the main page owns', () => {
+  it('a reload takes the sharing strip and its border down, a route change does not, and so does the window closing', async () => {
+    const app = await serveApp();
+    L.createWindow(app.port);
+    const win = main();
+    await loaded(win);
+    const Bar = await import('../capture/screen-share-bar');
+    const Border = await import('../capture/screen-share-border');
+    const spec = { label: 'Sharing', stopLabel: 'Stop', startedAt: T0 };
+    const stripUp = (): boolean => E.BrowserWindow.getAllWindows().some((w) => w !== win && !w.isDestroyed());
+    Border.rememberScreenShareTarget({ id: 'screen:1:0', display_id: '1', name: 'Screen 1' });
+    Bar.showScreenShareBar(null, spec);
+    expect(Border.screenShareBorderWindow()).not.toBeNull();
+    C.navigateInPage(win.webContents, `http://localhost:${app.port}/#/chat`);
+    expect(stripUp()).toBe(true);
+    win.webContents.reload();
+    await until(() => !stripUp(), 'the strip to go');
+    expect(Border.screenShareTarget()).toBeNull();
+    await loaded(win);
+    Bar.showScreenShareBar(null, spec);
+    expect(stripUp()).toBe(true);
+    S.setQuitting();
+    win.close();
+    expect(stripUp()).toBe(false);
   });
 });
 
