@@ -511,8 +511,16 @@ describe('startNextServer and stopNextServer', () => {
 
   it('fails with the stderr tail of its last 40 chunks, characters intact, when the server crashes before ready', async () => {
     const [port] = await freeChildPorts(1);
-    const options = baseOptions([port!]);
-    const error = await startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_MODE: 'exit-early' } }).then(
+    const options = baseOptions([port!], {
+      fork: (...args) => {
+        const child = utilityProcess.fork(...args);
+        // Each piece is answered once read, and the server writes the next only then: a busy
+        // machine cannot merge two pieces into one chunk.
+        child.stderr?.on('data', () => child.postMessage('read'));
+        return child;
+      },
+    });
+    const error = await startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_MODE: 'exit-early', FAKE_SERVER_CHUNK_ACK: '1' } }).then(
       () => undefined,
       (thrown: unknown) => thrown as Error,
     );
@@ -530,9 +538,10 @@ describe('startNextServer and stopNextServer', () => {
 
   it('fails after the health phase when the server answers 503, and keeps the child', async () => {
     const [port] = await freeChildPorts(1);
-    const options = baseOptions([port!], { readyTimeoutMs: 1200 });
+    // The bound holds for the child's start to listening too, which a busy machine can make slow.
+    const options = baseOptions([port!], { readyTimeoutMs: 5000 });
     await expect(startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_MODE: '503' } })).rejects.toThrow(
-      `Embedded server health check failed within 1200ms for localhost:${port}/api/health`,
+      `Embedded server health check failed within 5000ms for localhost:${port}/api/health`,
     );
     expect(getServerProcess()?.pid).toBeGreaterThan(0);
   });
