@@ -34,6 +34,7 @@ import { registerDownloadHandlers } from '../web/downloads';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
 import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
+import { registerCallRingIpc } from '../calls/call-ring-window';
 import { setCallWindowHiddenFromCapture, setCallWindowParked } from '../calls/call-window-controls';
 import { registerMeetingAppIpc } from '../calls/meeting-app';
 import { registerMeetingClipHandlers } from '../calls/meeting-clips';
@@ -404,6 +405,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerMeetingClipHandlers(registerPageHandler);
   registerLocalRuntimeHandlers(registerPageHandler);
   registerVideoTranscodeHandler(registerPageHandler, { platform, nativeModules: native });
+  registerCallRingIpc(registerPageHandler, getMainWindow);
   registerScreenShareBarIpc(registerPageHandler, getMainWindow, { platform });
   registerScreenShareBorderIpc(registerPageHandler, { platform });
   registerMeetingAppIpc(registerPageHandler, getMainWindow, deps.getPort);
