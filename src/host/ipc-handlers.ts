@@ -45,6 +45,8 @@ import { setRecordingActive, startRecordingPanel, updatePanelLevel } from '../ca
 import type { NativeModuleContext } from '../shared/native-module';
 import { registerMediaPermissionIpc } from '../capture/media-permissions';
 import { registerVideoTranscodeHandler } from '../capture/video-transcode';
+import { deliverEditedImage, registerScreenshotIpc } from '../capture/screenshot';
+import { registerScreenshotEditorIpc } from '../capture/screenshot-editor-window';
 import { registerScreenShareBarIpc } from '../capture/screen-share-bar';
 import { registerScreenShareBorderIpc } from '../capture/screen-share-border';
 import { isAppPageOrigin } from './app-origin';
@@ -406,6 +408,8 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerMeetingClipHandlers(registerPageHandler);
   registerLocalRuntimeHandlers(registerPageHandler);
   registerVideoTranscodeHandler(registerPageHandler, { platform, nativeModules: native });
+  registerScreenshotIpc(registerPageHandler, deps.getPort, getMainWindow, { platform, nativeModules: native });
+  registerScreenshotEditorIpc(registerPageHandler, getMainWindow, deliverEditedImage);
   registerCallRingIpc(registerPageHandler, getMainWindow);
   registerScreenShareBarIpc(registerPageHandler, getMainWindow, { platform });
   registerScreenShareBorderIpc(registerPageHandler, { platform });
