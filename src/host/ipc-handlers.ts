@@ -31,9 +31,11 @@ import { registerAppleSignInIpcHandler } from '../web/apple-signin';
 import { navigateMainWindowInApp } from '../web/deeplink';
 import { hasNativeTitleBarPage, isOwnSiteLinkPage, openOwnSiteLinkWindow } from '../web/app-windows';
 import { registerDownloadHandlers } from '../web/downloads';
+import { registerLinkOpeningHandlers } from '../web/link-opening';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
 import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
+import { registerCallRingIpc } from '../calls/call-ring-window';
 import { setCallWindowHiddenFromCapture, setCallWindowParked } from '../calls/call-window-controls';
 import { registerMeetingAppIpc } from '../calls/meeting-app';
 import { registerMeetingClipHandlers } from '../calls/meeting-clips';
@@ -43,6 +45,8 @@ import { setRecordingActive, startRecordingPanel, updatePanelLevel } from '../ca
 import type { NativeModuleContext } from '../shared/native-module';
 import { registerMediaPermissionIpc } from '../capture/media-permissions';
 import { registerVideoTranscodeHandler } from '../capture/video-transcode';
+import { deliverEditedImage, registerScreenshotIpc } from '../capture/screenshot';
+import { registerScreenshotEditorIpc } from '../capture/screenshot-editor-window';
 import { registerScreenShareBarIpc } from '../capture/screen-share-bar';
 import { registerScreenShareBorderIpc } from '../capture/screen-share-border';
 import { isAppPageOrigin } from './app-origin';
@@ -404,6 +408,9 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerMeetingClipHandlers(registerPageHandler);
   registerLocalRuntimeHandlers(registerPageHandler);
   registerVideoTranscodeHandler(registerPageHandler, { platform, nativeModules: native });
+  registerScreenshotIpc(registerPageHandler, deps.getPort, getMainWindow, { platform, nativeModules: native });
+  registerScreenshotEditorIpc(registerPageHandler, getMainWindow, deliverEditedImage);
+  registerCallRingIpc(registerPageHandler, getMainWindow);
   registerScreenShareBarIpc(registerPageHandler, getMainWindow, { platform });
   registerScreenShareBorderIpc(registerPageHandler, { platform });
   registerMeetingAppIpc(registerPageHandler, getMainWindow, deps.getPort);
@@ -526,6 +533,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     audience: 'bridge',
     handle: (_event, _origin, request) => showNotification(request, notificationDeps),
   });
+  registerLinkOpeningHandlers(registerPageHandler);
   registerPageHandler({
     kind: 'request',
     operation: 'showSaveDialog',
