@@ -239,6 +239,76 @@ describe('loadURL', () => {
     });
   });
 
+  // api-browser-window-spec.ts, will-redirect event: "is emitted on redirects", "is emitted before
+  // did-stop-loading on redirects", "can be prevented"; navigation events: "when navigating with
+  // redirection, event order is consistent"; api-web-contents-spec.ts, loadURL() promise API: "fails
+  // if loadURL is called inside did-redirect-navigation".
+  describe('redirects', () => {
+    let hops: http.Server;
+    let hopBase: string;
+    beforeEach(async () => {
+      hops = http.createServer((req, res) => {
+        const n = /^\/hop\/(\d+)$/.exec(req.url ?? '');
+        const to = n !== null ? (n[1] === '0' ? '/done' : `/hop/${Number(n[1]) - 1}`)
+          : req.url === '/loop' ? '/loop' : req.url === '/to-file' ? 'file:///etc/hosts' : undefined;
+        if (to !== undefined) { res.writeHead(302, { location: to }); res.end(); return; }
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(`<title>${req.url ?? ''}</title>`);
+      });
+      await new Promise<void>((resolve) => hops.listen(0, '127.0.0.1', resolve));
+      hopBase = `http://127.0.0.1:${(hops.address() as AddressInfo).port}`;
+    });
+    afterEach(async () => { await new Promise((resolve) => hops.close(resolve)); });
+
+    function redirects(wc: WebContents): string[] {
+      const log = track(wc);
+      wc.on('will-redirect', (e, url) => log.push(`will-redirect ${e.url} ${url}`));
+      wc.on('did-redirect-navigation', (e, url) => log.push(`did-redirect-navigation ${e.url} ${url}`));
+      return log;
+    }
+
+    it('are followed hop by hop, each told by will-redirect then did-redirect-navigation', async () => {
+      const wc = new BrowserWindow().webContents;
+      const log = redirects(wc);
+      await wc.loadURL(`${hopBase}/hop/1`);
+      const hop = (path: string): string[] => [`will-redirect ${hopBase}${path} ${hopBase}${path}`, `did-redirect-navigation ${hopBase}${path} ${hopBase}${path}`];
+      expect(log).toEqual(['did-start-loading', ...hop('/hop/0'), ...hop('/done'), 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
+      expect([wc.getURL(), wc.getTitle()]).toEqual([`${hopBase}/done`, '/done']);
+    });
+
+    it('a prevented will-redirect stops the navigation: no fail, the page stays, the promise rejects with -2', async () => {
+      const wc = new BrowserWindow().webContents;
+      await wc.loadURL(`${hopBase}/start`);
+      const log = redirects(wc);
+      wc.on('will-redirect', (e) => { if (e.url.endsWith('/done')) e.preventDefault(); });
+      await expect(wc.loadURL(`${hopBase}/hop/1`)).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+      expect(log).toEqual([
+        'did-start-loading', `will-redirect ${hopBase}/hop/0 ${hopBase}/hop/0`, `did-redirect-navigation ${hopBase}/hop/0 ${hopBase}/hop/0`,
+        `will-redirect ${hopBase}/done ${hopBase}/done`, 'did-stop-loading',
+      ]);
+      expect(wc.getURL()).toBe(`${hopBase}/start`);
+    });
+
+    it('a load asked for inside did-redirect-navigation is refused with -2 naming it', async () => {
+      const wc = new BrowserWindow().webContents;
+      const log = track(wc);
+      let inner: Promise<unknown> | undefined;
+      wc.once('did-redirect-navigation', () => { inner = wc.loadURL(`${hopBase}/inner`).catch((e: unknown) => e); });
+      await wc.loadURL(`${hopBase}/hop/0`).catch(() => undefined);
+      expect(await inner).toMatchObject({ errno: -2, url: `${hopBase}/inner` });
+      expect(log[1]).toBe(`did-fail-load -2 ERR_FAILED ${hopBase}/inner true`);
+      expect(wc.getURL()).toBe(`${hopBase}/done`);
+    });
+
+    it.each([
+      ['/loop', -310, 'ERR_TOO_MANY_REDIRECTS'],
+      ['/to-file', -311, 'ERR_UNSAFE_REDIRECT'],
+    ])('%s fails with %i %s', async (path, errno, code) => {
+      const wc = new BrowserWindow().webContents;
+      await expect(wc.loadURL(`${hopBase}${path}`)).rejects.toMatchObject({ errno, code });
+    });
+  });
+
   it('keeps navigation history', async () => {
     const wc = new BrowserWindow().webContents;
     await wc.loadURL(`${base}/a`);

@@ -45,6 +45,11 @@ const ERR_FILE_NOT_FOUND: [number, string] = [-6, 'ERR_FILE_NOT_FOUND'];
 const ERR_INVALID_URL: [number, string] = [-300, 'ERR_INVALID_URL'];
 /** Chromium's longest URL: a longer one is refused before any navigation starts. */
 const MAX_URL_CHARS = 2 * 1024 * 1024;
+/** Chromium follows at most this many redirects in one navigation. */
+const MAX_REDIRECTS = 20;
+const ERR_INVALID_REDIRECT: [number, string] = [-303, 'ERR_INVALID_REDIRECT'];
+const ERR_TOO_MANY_REDIRECTS: [number, string] = [-310, 'ERR_TOO_MANY_REDIRECTS'];
+const ERR_UNSAFE_REDIRECT: [number, string] = [-311, 'ERR_UNSAFE_REDIRECT'];
 
 function netErrorOf(err: unknown): [number, string] {
   let cause: unknown = err;
@@ -347,7 +352,12 @@ function createWebContents(options: BrowserWindowConstructorOptions): FakeWebCon
   return wc;
 }
 
-async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal): Promise<{ url: string; status: number; statusText: string; body: string }> {
+/** Told of each redirect before it is followed; false ends the navigation there. */
+type RedirectHook = (to: string) => boolean;
+
+async function fetchPage(
+  wc: FakeWebContents, url: string, signal: AbortSignal, onRedirect: RedirectHook, hops = 0,
+): Promise<{ url: string; status: number; statusText: string; body: string }> {
   let u: URL;
   try { u = new URL(url); } catch { throw new LoadFailure(ERR_INVALID_URL); }
   const scheme = u.protocol.slice(0, -1);
@@ -375,10 +385,23 @@ async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal):
   }
   if (scheme !== 'http' && scheme !== 'https') throw new HandedOff();
   try {
-    const res = await resolvedFetch(url, { signal, redirect: 'follow' });
-    return { url: res.url || url, status: res.status, statusText: res.statusText, body: await res.text() };
+    // Hop by hop, as Chromium follows them, so that each redirect can be seen and stopped.
+    const res = await resolvedFetch(url, { signal, redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status > 399 || location === null) {
+      return { url, status: res.status, statusText: res.statusText, body: await res.text() };
+    }
+    await res.body?.cancel();
+    let next: string | undefined;
+    try { next = canonicalUrl(new URL(location, url).href); } catch { next = undefined; }
+    if (next === undefined) throw new LoadFailure(ERR_INVALID_REDIRECT);
+    if (hops >= MAX_REDIRECTS) throw new LoadFailure(ERR_TOO_MANY_REDIRECTS);
+    // A server may not send the page to a local file or a document without an address.
+    if (/^(file|data|about|javascript|blob|filesystem):/i.test(next)) throw new LoadFailure(ERR_UNSAFE_REDIRECT);
+    if (!onRedirect(next)) throw new HandedOff();
+    return await fetchPage(wc, next, signal, onRedirect, hops + 1);
   } catch (err) {
-    if (signal.aborted) throw err;
+    if (signal.aborted || err instanceof LoadFailure || err instanceof HandedOff) throw err;
     throw new LoadFailure(netErrorOf(err));
   }
 }
@@ -478,12 +501,28 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promi
       return true;
     };
     if (over()) return;
+    // `will-redirect` may stop the navigation (it ends as a bad scheme's does: no fail, -2); a load
+    // asked for inside `did-redirect-navigation` is refused, as inside the start.
+    const onRedirect = (to: string): boolean => {
+      if (over()) return false;
+      const details = { url: to, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: undefined };
+      const event = makeEvent(details);
+      wc.emit('will-redirect', event, to, false, true, pid, mainFrame.routingId);
+      if (over() || event.defaultPrevented) return false;
+      page.startingLoad = true;
+      try {
+        wc.emit('did-redirect-navigation', makeEvent(details), to, false, true, pid, mainFrame.routingId);
+      } finally {
+        page.startingLoad = false;
+      }
+      return !over();
+    };
     const gate = page.loadGates.shift()?.promise ?? loadGateHook?.(wc, url);
     const fetched = gate === undefined
-      ? fetchPage(wc, url, controller.signal)
+      ? fetchPage(wc, url, controller.signal, onRedirect)
       : gate.then((failure) => {
         if (failure !== undefined) throw new LoadFailure(failure);
-        return fetchPage(wc, url, controller.signal);
+        return fetchPage(wc, url, controller.signal, onRedirect);
       });
     fetched.then((result) => {
       if (over()) return;
