@@ -4,7 +4,8 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { BrowserWindow, ipcMain, type HandlerDetails, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import {
-  FULL_SCREEN_TRANSITION_MS, fireReady, logFromPage, recorded, rendererFor, navigateFromPage, openWindowFromPage, resetFakeElectron, windowOptions,
+  FULL_SCREEN_TRANSITION_MS, fireReady, logFromPage, recorded, rendererFor, navigateFromPage, navigateSubframe, openWindowFromPage,
+  refuseUnload, resetFakeElectron, windowOptions,
 } from './control';
 
 let server: http.Server;
@@ -17,6 +18,8 @@ beforeEach(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/slow') { hold.push(res); return; }
     if (req.url === '/redirect') { res.writeHead(302, { location: '/page' }); res.end(); return; }
+    if (req.url === '/two-hops') { res.writeHead(301, { location: '/redirect' }); res.end(); return; }
+    if (req.url === '/loop') { res.writeHead(302, { location: '/loop' }); res.end(); return; }
     res.writeHead(req.url === '/missing' ? 404 : 200, { 'content-type': 'text/html' });
     res.end(`<html><head><title>T ${req.url ?? ''}</title></head></html>`);
   });
@@ -239,18 +242,14 @@ describe('loadURL', () => {
     });
   });
 
-  // api-browser-window-spec.ts, will-redirect event: "is emitted on redirects", "is emitted before
-  // did-stop-loading on redirects", "can be prevented"; navigation events: "when navigating with
-  // redirection, event order is consistent"; api-web-contents-spec.ts, loadURL() promise API: "fails
-  // if loadURL is called inside did-redirect-navigation".
+  // api-web-contents-spec.ts, loadURL() promise API: "fails if loadURL is called inside
+  // did-redirect-navigation"; a redirect to a local file is Chromium's ERR_UNSAFE_REDIRECT.
   describe('redirects', () => {
     let hops: http.Server;
     let hopBase: string;
     beforeEach(async () => {
       hops = http.createServer((req, res) => {
-        const n = /^\/hop\/(\d+)$/.exec(req.url ?? '');
-        const to = n !== null ? (n[1] === '0' ? '/done' : `/hop/${Number(n[1]) - 1}`)
-          : req.url === '/loop' ? '/loop' : req.url === '/to-file' ? 'file:///etc/hosts' : undefined;
+        const to = req.url === '/302' ? '/done' : req.url === '/to-file' ? 'file:///etc/hosts' : undefined;
         if (to !== undefined) { res.writeHead(302, { location: to }); res.end(); return; }
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end(`<title>${req.url ?? ''}</title>`);
@@ -260,52 +259,21 @@ describe('loadURL', () => {
     });
     afterEach(async () => { await new Promise((resolve) => hops.close(resolve)); });
 
-    function redirects(wc: WebContents): string[] {
-      const log = track(wc);
-      wc.on('will-redirect', (e, url) => log.push(`will-redirect ${e.url} ${url}`));
-      wc.on('did-redirect-navigation', (e, url) => log.push(`did-redirect-navigation ${e.url} ${url}`));
-      return log;
-    }
-
-    it('are followed hop by hop, each told by will-redirect then did-redirect-navigation', async () => {
-      const wc = new BrowserWindow().webContents;
-      const log = redirects(wc);
-      await wc.loadURL(`${hopBase}/hop/1`);
-      const hop = (path: string): string[] => [`will-redirect ${hopBase}${path} ${hopBase}${path}`, `did-redirect-navigation ${hopBase}${path} ${hopBase}${path}`];
-      expect(log).toEqual(['did-start-loading', ...hop('/hop/0'), ...hop('/done'), 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
-      expect([wc.getURL(), wc.getTitle()]).toEqual([`${hopBase}/done`, '/done']);
-    });
-
-    it('a prevented will-redirect stops the navigation: no fail, the page stays, the promise rejects with -2', async () => {
-      const wc = new BrowserWindow().webContents;
-      await wc.loadURL(`${hopBase}/start`);
-      const log = redirects(wc);
-      wc.on('will-redirect', (e) => { if (e.url.endsWith('/done')) e.preventDefault(); });
-      await expect(wc.loadURL(`${hopBase}/hop/1`)).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
-      expect(log).toEqual([
-        'did-start-loading', `will-redirect ${hopBase}/hop/0 ${hopBase}/hop/0`, `did-redirect-navigation ${hopBase}/hop/0 ${hopBase}/hop/0`,
-        `will-redirect ${hopBase}/done ${hopBase}/done`, 'did-stop-loading',
-      ]);
-      expect(wc.getURL()).toBe(`${hopBase}/start`);
-    });
-
-    it('a load asked for inside did-redirect-navigation is refused with -2 naming it', async () => {
+    it('a load asked for inside did-redirect-navigation is refused with -2 naming it; the first goes on', async () => {
       const wc = new BrowserWindow().webContents;
       const log = track(wc);
       let inner: Promise<unknown> | undefined;
       wc.once('did-redirect-navigation', () => { inner = wc.loadURL(`${hopBase}/inner`).catch((e: unknown) => e); });
-      await wc.loadURL(`${hopBase}/hop/0`).catch(() => undefined);
+      await wc.loadURL(`${hopBase}/302`).catch(() => undefined);
       expect(await inner).toMatchObject({ errno: -2, url: `${hopBase}/inner` });
       expect(log[1]).toBe(`did-fail-load -2 ERR_FAILED ${hopBase}/inner true`);
       expect(wc.getURL()).toBe(`${hopBase}/done`);
     });
 
-    it.each([
-      ['/loop', -310, 'ERR_TOO_MANY_REDIRECTS'],
-      ['/to-file', -311, 'ERR_UNSAFE_REDIRECT'],
-    ])('%s fails with %i %s', async (path, errno, code) => {
+    it('a redirect to a local file fails with -311 and reads nothing', async () => {
       const wc = new BrowserWindow().webContents;
-      await expect(wc.loadURL(`${hopBase}${path}`)).rejects.toMatchObject({ errno, code });
+      await expect(wc.loadURL(`${hopBase}/to-file`)).rejects.toMatchObject({ errno: -311, code: 'ERR_UNSAFE_REDIRECT' });
+      expect(wc.getURL()).toBe(`${hopBase}/to-file`);
     });
   });
 
@@ -680,5 +648,72 @@ describe('page-driven events', () => {
     expect(new BrowserWindow().webContents.getUserAgent()).toBe(app.userAgentFallback);
     app.userAgentFallback = 'Custom/1';
     expect([session.defaultSession.getUserAgent(), new BrowserWindow().webContents.getUserAgent()]).toEqual(['Custom/1', 'Custom/1']);
+  });
+
+  // api-web-contents-spec.ts "will-redirect event": "is emitted on redirects", "is emitted after
+  // will-navigate on redirects", "can be prevented"; the hop-by-hop order of did-redirect-navigation
+  // from the event's documentation.
+  it('a load follows redirects hop by hop, each offered first by a preventable will-redirect', async () => {
+    const wc = new BrowserWindow().webContents;
+    const seen: string[] = [];
+    wc.on('will-redirect', (e, url, _inPlace, isMainFrame) => { seen.push(`will ${url.replace(base, '')} ${String(isMainFrame === e.isMainFrame && isMainFrame)}`); });
+    wc.on('did-redirect-navigation', (_e, url) => seen.push(`did ${url.replace(base, '')}`));
+    await wc.loadURL(`${base}/two-hops`);
+    expect([seen, wc.getURL()]).toEqual([['will /redirect true', 'did /redirect', 'will /page true', 'did /page'], `${base}/page`]);
+    wc.removeAllListeners('will-redirect');
+    const fails: number[] = [];
+    wc.on('did-fail-load', (_e, code) => fails.push(code));
+    wc.once('will-redirect', (e) => e.preventDefault());
+    await expect(wc.loadURL(`${base}/redirect`)).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    expect([fails, wc.getURL()]).toEqual([[-3], `${base}/page`]);
+    await expect(wc.loadURL(`${base}/loop`)).rejects.toMatchObject({ errno: -310 });
+  });
+
+  it('a sub-frame\'s navigation and redirects carry isMainFrame false and never a will-navigate', async () => {
+    const wc = new BrowserWindow().webContents;
+    await wc.loadURL(`${base}/app`);
+    const seen: string[] = [];
+    wc.on('will-navigate', () => seen.push('will-navigate'));
+    wc.on('will-frame-navigate', (e) => seen.push(`frame ${String(e.isMainFrame)}`));
+    wc.on('will-redirect', (e, url, _p, isMainFrame) => seen.push(`redirect ${url.replace(base, '')} ${String(isMainFrame)} ${String(e.frame?.parent !== null)}`));
+    expect(await navigateSubframe(wc, `${base}/frame`, `${base}/redirect`)).toBe(`${base}/page`);
+    expect(seen).toEqual(['frame false', 'redirect /page false true']);
+    expect(wc.getURL()).toBe(`${base}/app`);
+  });
+
+  // api-web-contents-spec.ts "will-prevent-unload event": "does not emit if beforeunload returns
+  // undefined", "emits if beforeunload returns false in a BrowserWindow", "supports calling
+  // preventDefault on will-prevent-unload events in a BrowserWindow".
+  it('a page that refuses its unload keeps its window and its document unless will-prevent-unload is prevented', async () => {
+    const win = new BrowserWindow();
+    await win.loadURL(`${base}/form`);
+    const asked: string[] = [];
+    let leave = false;
+    win.webContents.on('will-prevent-unload', (e) => { asked.push('asked'); if (leave) e.preventDefault(); });
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    const kept = new BrowserWindow();
+    await kept.loadURL(`${base}/form`);
+    kept.webContents.on('will-prevent-unload', (e) => { asked.push('kept'); if (leave) e.preventDefault(); });
+    refuseUnload(kept.webContents);
+    kept.close();
+    await expect(kept.loadURL(`${base}/other`)).rejects.toMatchObject({ code: 'ERR_ABORTED' });
+    expect([kept.isDestroyed(), kept.webContents.getURL(), asked]).toEqual([false, `${base}/form`, ['kept', 'kept']]);
+    leave = true;
+    await kept.loadURL(`${base}/other`);
+    // The new document no longer refuses.
+    kept.close();
+    expect([kept.isDestroyed(), asked]).toEqual([true, ['kept', 'kept', 'kept']]);
+  });
+
+  it('a quit stops at a window whose page keeps its refusal to unload', async () => {
+    const { app } = await import('electron');
+    const win = new BrowserWindow();
+    await win.loadURL(`${base}/form`);
+    refuseUnload(win.webContents);
+    const events: string[] = [];
+    app.on('will-quit', () => events.push('will-quit'));
+    app.quit();
+    expect([win.isDestroyed(), events]).toEqual([false, []]);
   });
 });

@@ -45,11 +45,6 @@ const ERR_FILE_NOT_FOUND: [number, string] = [-6, 'ERR_FILE_NOT_FOUND'];
 const ERR_INVALID_URL: [number, string] = [-300, 'ERR_INVALID_URL'];
 /** Chromium's longest URL: a longer one is refused before any navigation starts. */
 const MAX_URL_CHARS = 2 * 1024 * 1024;
-/** Chromium follows at most this many redirects in one navigation. */
-const MAX_REDIRECTS = 20;
-const ERR_INVALID_REDIRECT: [number, string] = [-303, 'ERR_INVALID_REDIRECT'];
-const ERR_TOO_MANY_REDIRECTS: [number, string] = [-310, 'ERR_TOO_MANY_REDIRECTS'];
-const ERR_UNSAFE_REDIRECT: [number, string] = [-311, 'ERR_UNSAFE_REDIRECT'];
 
 function netErrorOf(err: unknown): [number, string] {
   let cause: unknown = err;
@@ -150,6 +145,8 @@ interface Page {
   loadGates: LoadGate[];
   /** The page shows Chromium's error page for a failed load, which no fragment can scroll. */
   errorPage: boolean;
+  /** The document's before-unload handler cancels its unload (test driver `refuseUnload`). */
+  refusesUnload: boolean;
   skipPaint: boolean;
 }
 
@@ -339,7 +336,7 @@ function createWebContents(options: BrowserWindowConstructorOptions): FakeWebCon
     url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined, startingLoad: false,
     openHandler: undefined, executed: [], devTools: false, destroyed: false, subFrames: new Map(),
     zoomFactor: 1, audioMuted: false, userAgent: sessionOf.getUserAgent(), inheritedOrigin: undefined, opener: null,
-    loadGates: [], skipPaint: false, errorPage: false,
+    loadGates: [], skipPaint: false, errorPage: false, refusesUnload: false,
   });
   const mainFrame = makeFrame(wc, 1, null);
   Object.defineProperty(wc, 'mainFrame', { value: mainFrame, enumerable: true });
@@ -352,12 +349,7 @@ function createWebContents(options: BrowserWindowConstructorOptions): FakeWebCon
   return wc;
 }
 
-/** Told of each redirect before it is followed; false ends the navigation there. */
-type RedirectHook = (to: string) => boolean;
-
-async function fetchPage(
-  wc: FakeWebContents, url: string, signal: AbortSignal, onRedirect: RedirectHook, hops = 0,
-): Promise<{ url: string; status: number; statusText: string; body: string }> {
+async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal): Promise<{ url: string; status: number; statusText: string; body: string }> {
   let u: URL;
   try { u = new URL(url); } catch { throw new LoadFailure(ERR_INVALID_URL); }
   const scheme = u.protocol.slice(0, -1);
@@ -384,26 +376,55 @@ async function fetchPage(
     }
   }
   if (scheme !== 'http' && scheme !== 'https') throw new HandedOff();
-  try {
-    // Hop by hop, as Chromium follows them, so that each redirect can be seen and stopped.
-    const res = await resolvedFetch(url, { signal, redirect: 'manual' });
-    const location = res.headers.get('location');
-    if (res.status < 300 || res.status > 399 || location === null) {
-      return { url, status: res.status, statusText: res.statusText, body: await res.text() };
+  let current = url;
+  for (let hops = 0; ; hops += 1) {
+    let res: Response;
+    try {
+      res = await resolvedFetch(current, { signal, redirect: 'manual' });
+    } catch (err) {
+      if (signal.aborted) throw err;
+      throw new LoadFailure(netErrorOf(err));
     }
-    await res.body?.cancel();
-    let next: string | undefined;
-    try { next = canonicalUrl(new URL(location, url).href); } catch { next = undefined; }
-    if (next === undefined) throw new LoadFailure(ERR_INVALID_REDIRECT);
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status >= 400 || location === null) {
+      return { url: current, status: res.status, statusText: res.statusText, body: await res.text() };
+    }
+    await res.body?.cancel().catch(() => undefined);
     if (hops >= MAX_REDIRECTS) throw new LoadFailure(ERR_TOO_MANY_REDIRECTS);
+    const next = canonicalUrl(new URL(location, current).href);
+    if (next === undefined) throw new LoadFailure(ERR_INVALID_REDIRECT);
     // A server may not send the page to a local file or a document without an address.
     if (/^(file|data|about|javascript|blob|filesystem):/i.test(next)) throw new LoadFailure(ERR_UNSAFE_REDIRECT);
-    if (!onRedirect(next)) throw new HandedOff();
-    return await fetchPage(wc, next, signal, onRedirect, hops + 1);
-  } catch (err) {
-    if (signal.aborted || err instanceof LoadFailure || err instanceof HandedOff) throw err;
-    throw new LoadFailure(netErrorOf(err));
+    if (signal.aborted) throw new LoadFailure(ERR_ABORTED);
+    // Each hop is offered to the app first; a prevented one ends the whole navigation.
+    if (!offerRedirect(wc, wc.mainFrame, next)) throw new LoadFailure(ERR_ABORTED);
+    if (signal.aborted) throw new LoadFailure(ERR_ABORTED);
+    if (!/^https?:$/.test(new URL(next).protocol)) return fetchPage(wc, next, signal);
+    current = next;
   }
+}
+
+const MAX_REDIRECTS = 20;
+const ERR_TOO_MANY_REDIRECTS: [number, string] = [-310, 'ERR_TOO_MANY_REDIRECTS'];
+const ERR_INVALID_REDIRECT: [number, string] = [-303, 'ERR_INVALID_REDIRECT'];
+const ERR_UNSAFE_REDIRECT: [number, string] = [-311, 'ERR_UNSAFE_REDIRECT'];
+
+/** `will-redirect` (preventable), then `did-redirect-navigation` unless prevented; false when prevented. */
+function offerRedirect(wc: FakeWebContents, frame: FakeFrame, url: string): boolean {
+  const isMainFrame = frame.parent === null;
+  const details = { url, isSameDocument: false, isMainFrame, frame, initiator: undefined };
+  const event = makeEvent(details);
+  wc.emit('will-redirect', event, url, false, isMainFrame, processIdOf(wc), frame.routingId);
+  if (event.defaultPrevented) return false;
+  // As inside the start, a load asked for inside did-redirect-navigation is refused.
+  const page = pageOf(wc);
+  page.startingLoad = true;
+  try {
+    wc.emit('did-redirect-navigation', makeEvent(details), url, false, isMainFrame, processIdOf(wc), frame.routingId);
+  } finally {
+    page.startingLoad = false;
+  }
+  return true;
 }
 
 let readyToShowSent = new WeakSet<FakeWebContents>();
@@ -426,6 +447,8 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promi
   // Chromium starts no navigation while the call that starts another is still on the stack.
   if (page.startingLoad) return refuseLoad(wc, ERR_FAILED, url);
   if (mode !== 'reload' && isFragmentOfDocument(page, url, mode === 'history')) return loadInPage(wc, url, mode);
+  // The shown document is asked first; one that keeps its refusal keeps the page as it is.
+  if (!unloadAllowed(wc)) return Promise.reject(loadError(ERR_ABORTED[0], ERR_ABORTED[1], url));
   // A newer load supersedes the one in flight, as in Chromium.
   page.inflight?.fail(ERR_ABORTED, true);
   const controller = new AbortController();
@@ -501,34 +524,19 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promi
       return true;
     };
     if (over()) return;
-    // `will-redirect` may stop the navigation (it ends as a bad scheme's does: no fail, -2); a load
-    // asked for inside `did-redirect-navigation` is refused, as inside the start.
-    const onRedirect = (to: string): boolean => {
-      if (over()) return false;
-      const details = { url: to, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: undefined };
-      const event = makeEvent(details);
-      wc.emit('will-redirect', event, to, false, true, pid, mainFrame.routingId);
-      if (over() || event.defaultPrevented) return false;
-      page.startingLoad = true;
-      try {
-        wc.emit('did-redirect-navigation', makeEvent(details), to, false, true, pid, mainFrame.routingId);
-      } finally {
-        page.startingLoad = false;
-      }
-      return !over();
-    };
     const gate = page.loadGates.shift()?.promise ?? loadGateHook?.(wc, url);
     const fetched = gate === undefined
-      ? fetchPage(wc, url, controller.signal, onRedirect)
+      ? fetchPage(wc, url, controller.signal)
       : gate.then((failure) => {
         if (failure !== undefined) throw new LoadFailure(failure);
-        return fetchPage(wc, url, controller.signal, onRedirect);
+        return fetchPage(wc, url, controller.signal);
       });
     fetched.then((result) => {
       if (over()) return;
       committed = true;
       page.url = result.url;
       page.errorPage = false;
+      page.refusesUnload = false;
       if (result.url !== 'about:blank') page.inheritedOrigin = undefined;
       page.crashed = false;
       commitHistory(page, result.url, mode);
@@ -630,6 +638,20 @@ function commitHistory(page: Page, url: string, mode: LoadMode): void {
   page.history = page.history.slice(0, page.index + 1);
   page.history.push(url);
   page.index = page.history.length - 1;
+}
+
+/**
+ * Whether the shown document lets itself be unloaded: one whose before-unload handler refuses asks
+ * the app through `will-prevent-unload`, and only a prevented event overrides the refusal.
+ */
+function unloadAllowed(wc: FakeWebContents): boolean {
+  const page = pageOf(wc);
+  if (!page.refusesUnload || page.destroyed || page.crashed) return true;
+  const event = makeEvent();
+  wc.emit('will-prevent-unload', event);
+  if (!event.defaultPrevented) return false;
+  page.refusesUnload = false;
+  return true;
 }
 
 function destroyContents(wc: FakeWebContents, silently: boolean): void {
@@ -787,7 +809,7 @@ export class BrowserWindow extends EventEmitter {
     }
     const event = makeEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) {
+    if (event.defaultPrevented || !unloadAllowed(this.webContents)) {
       onWindowCloseCancelled();
       return;
     }
@@ -1185,4 +1207,33 @@ export function navigateInPage(wc: FakeWebContents, url: string): void {
   const target = new URL(url, page.url || undefined).href;
   startSameDocument(wc, target, wc.mainFrame);
   commitSameDocument(wc, target, 'push');
+}
+
+/** The shown document's before-unload handler refuses (or stops refusing) its unload, until the next document. */
+export function refuseUnload(wc: FakeWebContents, refuses = true): void {
+  live(wc).refusesUnload = refuses;
+}
+
+/**
+ * A navigation of a sub-frame at `frameUrl` to `url`: `will-frame-navigate` (preventable), then the
+ * server's redirects hop by hop, each a `will-redirect` with isMainFrame false. Resolves with the
+ * URL the frame ends on, or null when a listener prevented the navigation or one of its hops.
+ */
+export async function navigateSubframe(wc: FakeWebContents, frameUrl: string, url: string): Promise<string | null> {
+  live(wc);
+  const frame = frameFor(wc, frameUrl);
+  const start = makeEvent({ url, isSameDocument: false, isMainFrame: false, frame, initiator: frame });
+  wc.emit('will-frame-navigate', start);
+  if (start.defaultPrevented) return null;
+  let current = url;
+  for (let hops = 0; hops <= MAX_REDIRECTS; hops += 1) {
+    const res = await resolvedFetch(current, { redirect: 'manual' });
+    const location = res.headers.get('location');
+    await res.body?.cancel().catch(() => undefined);
+    if (res.status < 300 || res.status >= 400 || location === null) return current;
+    const next = new URL(location, current).href;
+    if (!offerRedirect(wc, frame, next)) return null;
+    current = next;
+  }
+  return null;
 }
