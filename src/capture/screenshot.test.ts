@@ -1,13 +1,12 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as ElectronModule from 'electron';
 import type * as ControlModule from '../../test/fake-electron/control';
 import type * as RegistryModule from '../host/ipc-handlers';
 import type * as MainWindowModule from '../host/main-window';
 import type * as ScreenshotModule from './screenshot';
+import { stageCapture, SCREENCAPTURE_STAND_IN, type CaptureStage } from '../../test/fixtures/capture-stage';
 import { screenshotEditorStandIn, standInResolver } from '../../test/fixtures/native/stand-ins';
 import { encodePng } from '../../scripts/image-codec.mjs';
 
@@ -18,7 +17,6 @@ let R: typeof RegistryModule;
 let M: typeof MainWindowModule;
 let S: typeof ScreenshotModule;
 
-const SCREENCAPTURE = path.resolve('test/fixtures/screencapture');
 const editorLoads: string[] = [];
 let server: http.Server;
 let port = 0;
@@ -36,7 +34,7 @@ afterAll(() => {
   server.close();
 });
 
-let toolLog = '';
+let stage: CaptureStage;
 let logs: string[] = [];
 let warnings: string[] = [];
 
@@ -53,20 +51,11 @@ async function fresh(setup: Setup = {}): Promise<void> {
   R = await import('../host/ipc-handlers');
   M = await import('../host/main-window');
   S = await import('./screenshot');
-  C.resetFakeElectron({ platform: setup.platform ?? 'darwin', env: { FAKE_SCREENCAPTURE_SHOT: setup.shot ?? 'png' } });
-  toolLog = path.join(E.app.getPath('temp'), '..', 'screencapture.log');
-  process.env.FAKE_SCREENCAPTURE_LOG = toolLog;
-  C.fireReady();
-  C.setMediaAccessStatus('screen', 'granted');
-  C.setDisplays([
-    { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } },
-    { id: 2, bounds: { x: -1440, y: 0, width: 1440, height: 900 }, workArea: { x: -1440, y: 25, width: 1440, height: 875 } },
-  ]);
-  C.setCursorScreenPoint({ x: -700, y: 300 });
+  stage = stageCapture(C, E, setup.platform ?? 'darwin', { FAKE_SCREENCAPTURE_SHOT: setup.shot ?? 'png' });
   M.setPort(port);
   const modules: Record<string, { module: unknown }> = setup.editor === undefined ? {} : { 'mac-screenshot-editor': setup.editor };
   S.registerScreenshotIpc(R.registerPageHandler, () => port, () => mainWindow(), {
-    screencapturePath: SCREENCAPTURE,
+    screencapturePath: SCREENCAPTURE_STAND_IN,
     nativeModules: { resolve: standInResolver(modules) },
     ...(setup.platform === undefined ? {} : { platform: setup.platform }),
   });
@@ -89,11 +78,9 @@ async function appWindow(): Promise<ElectronModule.BrowserWindow> {
   return win;
 }
 
-function toolRuns(): string[][] {
-  return fs.existsSync(toolLog) ? fs.readFileSync(toolLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : [];
-}
+const toolRuns = (): string[][] => stage.toolRuns();
 
-const tempFiles = (): string[] => fs.readdirSync(E.app.getPath('temp'));
+const tempFiles = (): string[] => stage.tempFiles();
 
 function editorWindow(): ElectronModule.BrowserWindow | undefined {
   return E.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/screenshot-editor'));
