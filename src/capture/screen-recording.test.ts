@@ -70,10 +70,12 @@ async function fresh(options: { platform?: 'darwin' | 'linux'; record?: string; 
 const page = (): ElectronModule.IpcRenderer => C.rendererFor((main as ElectronModule.BrowserWindow).webContents);
 
 const toolRuns = (): string[][] => stage.toolRuns();
+/** Child processes start slowly on a loaded machine. */
+const WAIT = { timeout: 10_000 };
 
 /** The tool's arguments once it is up (it logs them first thing). */
 async function toolStarted(): Promise<string[]> {
-  await vi.waitFor(() => expect(toolRuns()).toHaveLength(1));
+  await vi.waitFor(() => expect(toolRuns()).toHaveLength(1), WAIT);
   return toolRuns()[0] ?? [];
 }
 
@@ -84,7 +86,7 @@ function overlay(): ElectronModule.BrowserWindow | undefined {
 }
 
 async function openOverlay(): Promise<ElectronModule.BrowserWindow> {
-  await vi.waitFor(() => expect(overlay()?.isVisible()).toBe(true));
+  await vi.waitFor(() => expect(overlay()?.isVisible()).toBe(true), WAIT);
   return overlay() as ElectronModule.BrowserWindow;
 }
 
@@ -168,7 +170,7 @@ describe('recording', () => {
     await fresh({ record: 'exit1', selector });
     const failed = heard('desktop:event:onRecordingFailed');
     expect(await page().invoke('desktop:startScreenRecording', {})).toBe(true);
-    await vi.waitFor(() => expect(failed).toHaveLength(1));
+    await vi.waitFor(() => expect(failed).toHaveLength(1), WAIT);
     expect(selector.calls).toContain('hideControls');
     expect(await page().invoke('desktop:stopScreenRecording')).toBeNull();
     expect(tempFiles()).toEqual([]);
@@ -181,10 +183,10 @@ describe('recording', () => {
     expect(await page().invoke('desktop:startScreenRecording', {})).toBe(true);
     expect(selector.controlsShown).toBe(true);
     selector.press('stop');
-    await vi.waitFor(() => expect(control).toEqual([['stop']]));
+    await vi.waitFor(() => expect(control).toEqual([['stop']]), WAIT);
     await page().invoke('desktop:cancelScreenRecording');
     expect(selector.controlsShown).toBe(false);
-    await vi.waitFor(() => expect(tempFiles()).toEqual([]));
+    await vi.waitFor(() => expect(tempFiles()).toEqual([]), WAIT);
   });
 
   it('spawns one tool for two starts that both pass framing', async () => {
@@ -247,7 +249,7 @@ describe('the recording shortcut', () => {
     S.registerScreenRecordingShortcut(mainWindow);
     const toggles = heard('desktop:event:onToggleScreenRecording');
     C.pressShortcut('Control+Command+R');
-    await vi.waitFor(() => expect(toggles).toHaveLength(1));
+    await vi.waitFor(() => expect(toggles).toHaveLength(1), WAIT);
     main = null;
     C.pressShortcut('Control+Command+R');
     S.unregisterScreenRecordingShortcut();

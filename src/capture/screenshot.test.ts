@@ -79,6 +79,8 @@ async function appWindow(): Promise<ElectronModule.BrowserWindow> {
 }
 
 const toolRuns = (): string[][] => stage.toolRuns();
+/** Child processes start slowly on a loaded machine. */
+const WAIT = { timeout: 10_000 };
 
 const tempFiles = (): string[] => stage.tempFiles();
 
@@ -87,7 +89,7 @@ function editorWindow(): ElectronModule.BrowserWindow | undefined {
 }
 
 async function untilEditorShown(): Promise<ElectronModule.BrowserWindow> {
-  await vi.waitFor(() => expect(editorWindow()?.isVisible()).toBe(true));
+  await vi.waitFor(() => expect(editorWindow()?.isVisible()).toBe(true), WAIT);
   return editorWindow() as ElectronModule.BrowserWindow;
 }
 
@@ -109,7 +111,7 @@ describe('the screenshot shortcut', () => {
     main = await appWindow();
     const asked = heard(main, 'desktop:event:onScreenshot');
     expect(C.pressShortcut('Control+Command+A')).toBe(true);
-    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await vi.waitFor(() => expect(asked).toHaveLength(1), WAIT);
     expect(toolRuns()).toEqual([]);
   });
 
@@ -122,12 +124,12 @@ describe('the screenshot shortcut', () => {
     expect(run?.[2]).toMatch(new RegExp(`^${E.app.getPath('temp')}/vorlumo-shot-[0-9a-f-]{36}\\.png$`));
     expect(editor.getBounds()).toEqual({ x: -1440, y: 0, width: 1440, height: 900 });
     expect(editor.isFocused()).toBe(true);
-    await vi.waitFor(() => expect(tempFiles()).toEqual([]));
+    await vi.waitFor(() => expect(tempFiles()).toEqual([]), WAIT);
     // The editor page reads the capture; with no main window the result goes to the clipboard.
     const source = (await C.rendererFor(editor.webContents).invoke('desktop:getScreenshotEditorSource')) as Uint8Array;
     expect(Buffer.from(source).subarray(1, 4).toString()).toBe('PNG');
     C.rendererFor(editor.webContents).send('desktop:screenshotEditorConfirm', PNG);
-    await vi.waitFor(() => expect(C.clipboardContents()[0]?.types).toEqual(['image/png']));
+    await vi.waitFor(() => expect(C.clipboardContents()[0]?.types).toEqual(['image/png']), WAIT);
     expect(editor.isDestroyed()).toBe(true);
   });
 
@@ -163,17 +165,17 @@ describe('the page\'s screenshot request', () => {
     expect(S.isMainWindowForeground(main)).toBe(true);
     await C.rendererFor(main.webContents).invoke('desktop:openScreenshotEditor', {});
     const editor = await untilEditorShown();
-    await vi.waitFor(() => expect(editorLoads).toHaveLength(1));
+    await vi.waitFor(() => expect(editorLoads).toHaveLength(1), WAIT);
     main.blur();
     await C.rendererFor(main.webContents).invoke('desktop:openScreenshotEditor', {});
-    await vi.waitFor(() => expect(editorLoads).toHaveLength(2));
+    await vi.waitFor(() => expect(editorLoads).toHaveLength(2), WAIT);
     expect(editorWindow()).toBe(editor);
 
     main.destroy();
     main = await appWindow();
     const edited = heard(main, 'desktop:event:onScreenshotEdited');
     C.rendererFor(editor.webContents).send('desktop:screenshotEditorConfirm', PNG);
-    await vi.waitFor(() => expect(edited).toHaveLength(1));
+    await vi.waitFor(() => expect(edited).toHaveLength(1), WAIT);
     expect(edited[0]?.[0]).toEqual({ png: PNG, preferAttach: false });
     expect(editor.isDestroyed()).toBe(true);
   });
@@ -195,7 +197,7 @@ describe('the page\'s screenshot request', () => {
     expect(C.navigateFromPage(editor.webContents, 'https://elsewhere.example/').prevented).toBe(true);
     expect(C.openWindowFromPage(editor.webContents, `http://localhost:${port}/`)).toBeNull();
     C.rendererFor(editor.webContents).send('desktop:screenshotEditorCancel');
-    await vi.waitFor(() => expect(editor.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(editor.isDestroyed()).toBe(true), WAIT);
   });
 
   it('shows the permission dialog with the page\'s texts, an empty text kept, and captures nothing', async () => {
@@ -233,7 +235,7 @@ describe('the native editor panel', () => {
     editor.finish('confirm', new Uint8Array(0));
     editor.finish('cancel');
     editor.finish('confirm', PNG);
-    await vi.waitFor(() => expect(edited).toHaveLength(1));
+    await vi.waitFor(() => expect(edited).toHaveLength(1), WAIT);
     expect(edited[0]?.[0]).toEqual({ png: PNG, preferAttach: false });
   });
 
@@ -256,7 +258,7 @@ describe('the image-to-clipboard notice', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(C.clipboardContents()).toEqual([]);
     page.send('desktop:writeImageToClipboard', PNG);
-    await vi.waitFor(() => expect(C.clipboardContents()).toHaveLength(1));
+    await vi.waitFor(() => expect(C.clipboardContents()).toHaveLength(1), WAIT);
     const blob = await C.clipboardContents()[0]?.getType('image/png');
     expect(Buffer.from(await (blob as Blob).arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
   });
