@@ -282,6 +282,9 @@ describe('resume', () => {
 describe('fatal start', () => {
   it('exits with code 1 and runs no quit hooks, even when the error box itself fails', async () => {
     await boot('win32', { ready: false, env: { FAKE_SERVER_MODE: 'exit-early' } });
+    // The log's clock stands still, so the dying server's output all falls in one rate-limit
+    // window, however slowly a loaded machine delivers it.
+    (await import('../src/host/startup-log')).setStartupLogClockForTests(() => Date.UTC(2030, 0, 1));
     vi.spyOn(E.dialog, 'showErrorBox').mockImplementation(() => {
       throw new Error('no desktop session');
     });
