@@ -21,6 +21,7 @@ import type { DesktopEventDetails } from './startup-log';
 import { registerAppWindow } from './window-focus';
 import { resolveWindowIcon } from './app-icons';
 import { createTray, destroyTray } from './tray';
+import { initAutoUpdater } from './updater';
 import { eventChannel } from '../shared/bridge-contract';
 import { safeUrlForLog } from '../shared/log-redact';
 import { setPanelForeground } from '../calls/recording-panel';
@@ -95,6 +96,7 @@ export function createWindow(port: number, seams: MainWindowSeams = {}): void {
   setDeepLinkWindow(win);
   registerAppWindow(win);
   attachTray(win);
+  initAutoUpdater(win);
 
   attachMainWindowHealthHandlers(win);
 
@@ -366,9 +368,11 @@ function replaceMainWindow(port: number): void {
     } else if (oldAlive) {
       if (usable) detachAndDestroy(replacement);
       setMainWindow(old);
-      // The failed replacement named itself as the deep links' window and took the tray on its way.
+      // The failed replacement named itself as the deep links' window, took the tray and the update
+      // events on its way.
       setDeepLinkWindow(old);
       attachTray(old);
+      initAutoUpdater(old);
     }
   }
 }
