@@ -36,7 +36,10 @@ async function until(check: () => boolean, what: string, timeoutMs = 15_000): Pr
 }
 
 /** Loads the entry module on a fresh stand-in; with `ready`, runs the ready chain to its window. */
-async function boot(platform: 'darwin' | 'win32' | 'linux', options: { ready?: boolean; env?: Record<string, string> } = {}) {
+async function boot(
+  platform: 'darwin' | 'win32' | 'linux',
+  options: { ready?: boolean; env?: Record<string, string>; packaged?: boolean; argv?: string[] } = {},
+) {
   vi.resetModules();
   C = await import('./fake-electron/control');
   E = await import('electron');
@@ -44,11 +47,12 @@ async function boot(platform: 'darwin' | 'win32' | 'linux', options: { ready?: b
   port = await freeChildPort();
   C.resetFakeElectron({
     platform,
-    isPackaged: true,
+    isPackaged: options.packaged ?? true,
     paths: { userData },
     resourcesPath: resources,
     env: { KELVRA_EMBEDDED_PORT: String(port), ...options.env },
   });
+  if (options.argv !== undefined) process.argv = [...options.argv];
   S = await import('../src/host/main-window');
   Srv = await import('../src/host/server');
   L = await import('../src/host/app-lifecycle');
@@ -128,6 +132,30 @@ describe('request hooks', () => {
   });
 });
 
+describe('deep links', () => {
+  it.each([
+    ['a development run', false, ['/electron', 'dist/main.js'], [{ protocol: 'vorlumo', path: process.execPath, args: [path.resolve('dist/main.js')] }]],
+    ['a packaged app', true, undefined, [{ protocol: 'vorlumo' }]],
+    ['a development run without a script', false, ['/electron'], []],
+  ])('in %s the scheme is registered with the OS as %j', async (_label, packaged, argv, expected) => {
+    await boot('linux', { ready: false, packaged, ...(argv === undefined ? {} : { argv }) });
+    expect(C.recorded.protocolClients).toEqual(expected);
+  });
+
+  it('a link that launched the app on macOS reaches the first main page once it has loaded', async () => {
+    await boot('darwin', { ready: false });
+    expect(C.openUrlFromOs('vorlumo://invite/abc?from=mail')).toBe(true);
+    const heard: unknown[] = [];
+    E.app.on('browser-window-created', (_event, win: BrowserWindow) => {
+      C.rendererFor(win.webContents).on('desktop:event:onDeepLinkNavigate', (_e, payload) => heard.push(payload));
+    });
+    C.fireReady();
+    await until(() => heard.length > 0, 'the link to be routed');
+    expect(heard).toEqual([{ path: '/invite/abc?from=mail' }]);
+    expect(mainWindow()!.isFocused()).toBe(true);
+  });
+});
+
 describe('second launch', () => {
   it('brings a hidden main window forward', async () => {
     await boot('linux');
@@ -137,6 +165,18 @@ describe('second launch', () => {
     expect(logText()).toContain('second-instance: focusing existing window');
     expect(win.isVisible()).toBe(true);
     expect(win.isFocused()).toBe(true);
+  });
+
+  it('with a link brings the main window forward, then routes the link to its page', async () => {
+    await boot('win32');
+    const win = mainWindow()!;
+    win.hide();
+    const heard: unknown[] = [];
+    C.rendererFor(win.webContents).on('desktop:event:onDeepLinkNavigate', (_e, payload) => heard.push(payload));
+    C.simulateSecondInstance(['/app', '--x', 'vorlumo://invite/abc']);
+    expect(win.isVisible()).toBe(true);
+    await until(() => heard.length > 0, 'the link to be routed');
+    expect(heard).toEqual([{ path: '/invite/abc' }]);
   });
 
   it.each([
@@ -286,7 +326,8 @@ describe('quit', () => {
     expect(C.hasEnded()).toBe(true);
     expect(mainWindow()).toBeNull();
     await until(() => !fs.existsSync(path.join(userData, 'embedded-server.pid')), 'the server to stop');
-    expect(await Srv.isNextServerHealthy(port)).toBe(false);
+    // The stop forgets the server at once; the child itself ends a moment later.
+    await expect.poll(() => Srv.isNextServerHealthy(port), { timeout: 10_000 }).toBe(false);
   });
 
   it('an update install on macOS while hidden to the tray closes the window and quits', async () => {

@@ -124,6 +124,12 @@ describe('sender check', () => {
     await expect(rendererOf(official).invoke('desktop:setArtifactAuthToken', 'uc', null)).rejects.toThrow(
       'setArtifactAuthToken is not available to this page',
     );
+    await expect(rendererOf(official).invoke('desktop:signInWithApple')).rejects.toThrow('signInWithApple is not available to this page');
+    await expect(rendererOf(app).invoke('desktop:signInWithApple')).resolves.toEqual({
+      ok: false,
+      reason: 'unavailable',
+      message: 'Sign in with Apple is only supported on macOS',
+    });
   });
 
   it('drops refused notices and queries with a warning', async () => {

@@ -27,10 +27,12 @@ import type { PageAudience, PageHandlerSpec } from '../shared/page-handler';
 import { dialogFilters, saveDialogOptions } from '../shared/dialog-options';
 import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
+import { registerAppleSignInIpcHandler } from '../web/apple-signin';
 import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerDownloadHandlers } from '../web/downloads';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
+import { registerMeetingAppIpc } from '../calls/meeting-app';
 import { registerMeetingClipHandlers } from '../calls/meeting-clips';
 import { promptMeetingRecording, startMeetingDetector, stopMeetingDetector } from '../calls/meeting-detector';
 import { sendToLivePage } from '../calls/page-events';
@@ -367,7 +369,9 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // local runtime, video transcoding, screenshots, the screenshot editor, the call banner, the
   // sharing strip, the share border, the meeting application, media permissions; then the call
   // window's parked state and content protection.
+  registerAppleSignInIpcHandler(registerPageHandler, getMainWindow);
   registerMeetingClipHandlers(registerPageHandler);
+  registerMeetingAppIpc(registerPageHandler, getMainWindow, deps.getPort);
   registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 
   registerPageHandler({ kind: 'request', operation: 'getVersion', audience: 'bridge', handle: () => app.getVersion() });

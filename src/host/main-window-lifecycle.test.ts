@@ -427,6 +427,13 @@ describe('recovery', () => {
     expect(S.getMainWindow()).toBe(old);
     expect(E.BrowserWindow.getAllWindows()).toEqual([old]);
     expect(C.hasEnded()).toBe(false);
+    // Deep links go to the window that stayed, not to the failed one.
+    const { navigateMainWindowInApp } = await import('../web/deeplink');
+    const heard: unknown[] = [];
+    C.rendererFor(old.webContents).on('desktop:event:onDeepLinkNavigate', (_event, payload) => heard.push(payload));
+    expect(navigateMainWindowInApp('/invite/abc')).toBe(true);
+    await until(() => heard.length === 1, 'the old page to hear the link');
+    expect(heard).toEqual([{ path: '/invite/abc' }]);
   });
 });
 

@@ -5,6 +5,7 @@ import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './identity';
 import { appendFinalStartupLog, appendStartupLog, describeThrown, installCrashHooks, startupLogPath } from './startup-log';
 import { setUnaskedServerExitListener, startNextServer } from './server';
 import { registerArtifactProtocolHandler, registerArtifactScheme } from '../web/artifact-protocol';
+import { registerDeepLinkProtocol, setupDeepLinkListeners } from '../web/deeplink';
 import { registerRendererHeaderRewrites } from '../web/renderer-header-rewrites';
 import { getMainWindow, getPort, setQuitting } from './main-window';
 import { createWindow, recoverAfterServerExit } from './main-window-lifecycle';
@@ -52,6 +53,8 @@ if (process.platform === 'darwin') {
   void app.whenReady().then(() => startDockWatcher());
 }
 
+registerDeepLinkProtocol();
+
 if (isStoreBuild) {
   appendStartupLog('single-instance: skipped for MAS');
 } else if (app.requestSingleInstanceLock()) {
@@ -62,6 +65,9 @@ if (isStoreBuild) {
   appendStartupLog('single-instance: requestSingleInstanceLock=false, quitting');
   app.quit();
 }
+
+// After the gate: its second-launch listener runs after the one that brings the window forward.
+setupDeepLinkListeners();
 
 void app.whenReady().then(whenReadyHandler);
 readyChainInstalled = true;

@@ -270,6 +270,11 @@ export interface DeepLinkSocialAuthCallback {
 export interface DeepLinkNavigation {
   path: string;
 }
+/** The answer of Sign in with Apple; the request never fails. */
+export type AppleSignInResult =
+  | { ok: true; identityToken: string }
+  | { ok: false; reason: 'canceled' }
+  | { ok: false; reason: 'unavailable' | 'error'; message: string };
 
 export interface InAppWindowOptions {
   width?: number;

@@ -31,7 +31,8 @@ export interface NativeModule<T> {
 
 // Resolved beside the host's bundle, where packaging puts the modules.
 const requireBesideHost = createRequire(__filename);
-const defaultResolve: NativeModuleResolver = (name) => requireBesideHost(name) as unknown;
+/** Finds a native module where packaging puts it, beside the host's bundle. */
+export const resolveBesideHost: NativeModuleResolver = (name) => requireBesideHost(name) as unknown;
 
 export function macNativeModule<T>(spec: NativeModuleSpec<T>): NativeModule<T> {
   let loaded: T | undefined;
@@ -43,7 +44,7 @@ export function macNativeModule<T>(spec: NativeModuleSpec<T>): NativeModule<T> {
       if (tried && spec.attempts === 'once') return undefined;
       tried = true;
       try {
-        const value = (context.resolve ?? defaultResolve)(spec.name);
+        const value = (context.resolve ?? resolveBesideHost)(spec.name);
         if (!spec.accepts(value)) throw new Error(`${spec.name} lacks the expected operations`);
         loaded = value;
       } catch (error) {

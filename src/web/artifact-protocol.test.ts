@@ -1,9 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { net } from 'electron';
 import { callProtocolHandler, fireReady, privilegedSchemes, resetFakeElectron, setNetResolver } from '../../test/fake-electron/control';
 import { startLoopbackHttps, testTls, type LoopbackHttps } from '../../test/fixtures/tls';
 import { setPort } from '../host/main-window';
@@ -412,6 +414,47 @@ describe('minting on 401 and the replay', () => {
     const log = startupLog();
     expect(log).toContain('[DIAG][artifact] serving host=static.vorlumo.ai status=200');
     for (const secret of ['sb-1', 'uc-1', 'fresh', 's1']) expect(log).not.toContain(secret);
+  });
+
+  it('follows a redirect itself, with the held cookies for the maker https hosts only', async () => {
+    mintingCdn();
+    applyArtifactAuthHandOver('uc-1', 'sb-1');
+    expect((await handleArtifactRequest(artifactRequest('vorlumo-artifact://static.vorlumo.ai/doc'))).status).toBe(200);
+    const outsideHits: IncomingHttpHeaders[] = [];
+    const outside = http.createServer((req, res) => {
+      outsideHits.push(req.headers);
+      res.end('outside');
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    const outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/landing`;
+    const minting = route;
+    route = (req, res, hit) => {
+      if (hit.path === '/moved') res.writeHead(302, { location: 'https://static-dev.vorlumo.ai/moved-again' }).end();
+      else if (hit.path === '/moved-again') res.writeHead(307, { location: outsideUrl }).end();
+      else minting(req, res, hit);
+    };
+    hits = [];
+    // As Electron's network layer keeps a hand-set cookie on every hop of a redirect it follows.
+    const sameHeadersOnEveryHop = async (input: string, init: RequestInit): Promise<Response> => {
+      let target = input;
+      for (;;) {
+        const response = await net.fetch(target, { ...init, redirect: 'manual' });
+        const location = response.headers.get('location');
+        if (init.redirect !== 'follow' || response.status < 300 || response.status > 399 || location === null) return response;
+        target = new URL(location, target).href;
+      }
+    };
+    try {
+      const answer = await handleArtifactRequest(artifactRequest('vorlumo-artifact://static.vorlumo.ai/moved'), { fetch: sameHeadersOnEveryHop });
+      expect(await answer.text()).toBe('outside');
+      expect(hits.map((h) => [h.path, cookieOf(h)])).toEqual([
+        ['/moved', '_artifact_auth_v2=fresh; _site_abc=s1'],
+        ['/moved-again', '_artifact_auth_v2=fresh; _site_abc=s1'],
+      ]);
+      expect(outsideHits.map((h) => h.cookie)).toEqual([undefined]);
+    } finally {
+      outside.close();
+    }
   });
 
   it('mints once for overlapping 401s of one host, and both replay with the same cookies', async () => {

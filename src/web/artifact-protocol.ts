@@ -11,6 +11,7 @@ import {
   type CdnMintDeps,
   type FetchLike,
 } from './cdn-artifact-auth';
+import { cdnCookieForHop, fetchFollowingRedirects } from './redirect-hops';
 import { ARTIFACT_ORIGIN_PREFIX, ARTIFACT_SCHEME, canonicalHostName, isVorlumoHost, safeParseUrl } from './url-facts';
 
 // The artifact scheme: the CDN's gated content served by the host, which holds the CDN's cookies
@@ -93,13 +94,12 @@ function allowedOrigin(origin: string | null): string | undefined {
   return undefined;
 }
 
-function upstreamHeaders(pageHeaders: Headers, cookie: string | undefined): Record<string, string> {
-  const headers: Record<string, string> = {};
+function upstreamHeaders(pageHeaders: Headers): Map<string, string> {
+  const headers = new Map<string, string>();
   for (const name of FORWARDED_REQUEST_HEADERS) {
     const value = pageHeaders.get(name)?.trim();
-    if (value !== undefined && value !== '') headers[name] = value;
+    if (value !== undefined && value !== '') headers.set(name, value);
   }
-  if (cookie !== undefined) headers.cookie = cookie;
   return headers;
 }
 
@@ -108,9 +108,10 @@ function discardBody(response: Response): void {
 }
 
 async function fetchUpstream(
-  url: string,
+  url: URL,
   method: 'GET' | 'HEAD',
-  headers: Record<string, string>,
+  headers: ReadonlyMap<string, string>,
+  cookie: string | undefined,
   pageSignal: AbortSignal,
   deps: ArtifactRequestDeps,
 ): Promise<Response> {
@@ -128,7 +129,16 @@ async function fetchUpstream(
   if (pageSignal.aborted) controller.abort(pageSignal.reason);
   else pageSignal.addEventListener('abort', () => { controller.abort(pageSignal.reason); }, { once: true });
   try {
-    return await (deps.fetch ?? defaultFetch)(url, { method, headers, signal: controller.signal, redirect: 'follow' });
+    // Redirects hop by hop: the CDN cookie goes to the maker's https hosts only.
+    const fetchFn = deps.fetch ?? defaultFetch;
+    return await fetchFollowingRedirects(
+      { url, method, headers: new Map(headers), body: undefined },
+      {
+        send: (hop) =>
+          fetchFn(hop.url.href, { method: hop.method, headers: [...hop.headers], signal: controller.signal, redirect: 'manual' }),
+        hostCookieFor: cdnCookieForHop(cookie),
+      },
+    );
   } catch (error) {
     if (timedOut) throw timeoutError;
     throw error;
@@ -196,15 +206,15 @@ export async function handleArtifactRequest(request: Request, deps: ArtifactRequ
   if (requestMethod === 'OPTIONS') return preflightAnswer(allowOrigin);
   const method = requestMethod === 'HEAD' ? 'HEAD' : 'GET';
   try {
-    const headers = upstreamHeaders(request.headers, cdnArtifactCookieHeader(host));
-    let response = await fetchUpstream(upstream.href, method, headers, request.signal, deps);
+    const headers = upstreamHeaders(request.headers);
+    let response = await fetchUpstream(upstream, method, headers, cdnArtifactCookieHeader(host), request.signal, deps);
     const ucToken = getArtifactUcToken();
     if (AUTH_REJECTED_STATUSES.includes(response.status) && hasCdnCredentials(ucToken)) {
       forgetCdnArtifactCookies(host);
       const fresh = await ensureCdnArtifactCookies(host, ucToken ?? '', upstream.href, deps);
       if (fresh !== undefined) {
         discardBody(response);
-        response = await fetchUpstream(upstream.href, method, { ...headers, cookie: fresh }, request.signal, deps);
+        response = await fetchUpstream(upstream, method, headers, fresh, request.signal, deps);
       }
     }
     logOutcome(response.status, host, path);

@@ -327,6 +327,8 @@ describe('URL downloads', () => {
     const typed = await page.download({
       key: 'q3',
       fileName: 'Q3',
+      // A blank type is no type: the answer's own names the extension.
+      mimeType: '  ',
       source: { kind: 'url', url: `${origin}/files/Q3`, headers: { Authorization: 'Bearer t', Connection: 'close', Host: 'evil.example' } },
     });
     expect(typed).toEqual({ status: 'downloaded', localPath: path.join(downloads, 'Q3.pdf') });
@@ -392,7 +394,7 @@ describe('requests and the index', () => {
     expect(listing()).toEqual([]);
   });
 
-  it('a failed bytes write removes the file it created; a blank type adds no extension', async () => {
+  it('a failed bytes write removes the file it created', async () => {
     const failingWrites = fsWith({
       open: async (...args: Parameters<typeof fs.promises.open>) => {
         const handle = await fs.promises.open(...args);
@@ -401,7 +403,7 @@ describe('requests and the index', () => {
     });
     install({ fs: failingWrites });
     const page = await openPage();
-    await expect(page.download({ key: 'w', fileName: 'w', mimeType: '  ', source: { kind: 'bytes', data: bytes('w') } })).rejects.toThrow('ENOSPC');
+    await expect(page.download({ key: 'w', fileName: 'w.txt', source: { kind: 'bytes', data: bytes('w') } })).rejects.toThrow('ENOSPC');
     expect(listing()).toEqual([]);
   });
 

@@ -164,8 +164,9 @@ async function claimFreeName<T>(destination: string, fsApi: DownloadFileSystem, 
   }
 }
 
-// Hard links are refused on FAT and exFAT drives and some network shares.
-const LINK_REFUSED_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+// Hard links are refused on FAT and exFAT drives and some network shares. Windows reports that as
+// an invalid function, which Node names EISDIR.
+const LINK_REFUSED_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV', 'EISDIR']);
 
 /**
  * Puts the finished scratch file under a free name for `destination` and answers that path. A

@@ -2,6 +2,7 @@
 // body, plus the facts that decide whether a GET may be shared and cached. Pure: no network here.
 
 import type { ProxyFetchRequest } from '../shared/bridge-contract';
+import { checkFetchableUrl } from './redirect-hops';
 
 export type { ProxyFetchRequest, ProxyFetchResult } from '../shared/bridge-contract';
 
@@ -29,6 +30,8 @@ export const PROXY_FETCH_FORBIDDEN_HEADER_NAMES: ReadonlySet<string> = new Set([
   'upgrade',
   'host',
   'content-length',
+  // "expect: 100-continue" is the network layer's to send; a page's makes the whole call fail.
+  'expect',
 ]);
 
 export const PROXY_FETCH_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
@@ -183,6 +186,7 @@ export function prepareProxyFetchRequest(request: unknown): PreparedProxyFetch {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Only http(s) URL is allowed');
   // Said without the URL: it holds a password.
   if (url.username !== '' || url.password !== '') throw new Error('Proxy URL must not carry user info');
+  checkFetchableUrl(url, 'Proxy URL');
   const method = normalizeProxyFetchMethod(fields.method);
   const responseType: ProxyResponseType = fields.responseType === 'text' ? 'text' : 'bytes';
   const longOperation = isOpenClawLongRunningPost(method, url) || isOpenClawLongRunningDelete(method, url);

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow } from 'electron';
+import { BrowserWindow, net } from 'electron';
 import { rendererFor, resetFakeElectron, setNetResolver } from '../../test/fake-electron/control';
 import { registerPageHandler } from '../host/ipc-handlers';
 import { setPort } from '../host/main-window';
@@ -20,6 +20,7 @@ import {
   registerProxyFetchHandlers,
   resetProxyFetchForTests,
   type ProxyFetchDeps,
+  type ProxyFetchFn,
   type ProxyFetchRequest,
   type ProxyFetchResult,
 } from './proxy-fetch';
@@ -371,6 +372,28 @@ describe('retries', () => {
     expectNoTrace();
   });
 
+  it.each([
+    ['a redirect to another scheme', (res: http.ServerResponse) => res.writeHead(302, { location: 'ftp://files.example/x' }).end(), 'Redirect location is not an http(s) URL'],
+    ['a redirect loop', (res: http.ServerResponse) => res.writeHead(302, { location: '?again' }).end(), 'More than 20 redirects'],
+    ['a redirect to a bad port', (res: http.ServerResponse) => res.writeHead(301, { location: 'http://127.0.0.1:6000/' }).end(), 'Redirect location names a port that is not allowed (6000)'],
+  ] as const)('fails at once, without a retry, on %s', async (_label, answer, message) => {
+    const { url, path: p } = at(up, (_req, res) => answer(res));
+    const error = await failure({ url });
+    expect(error.message).toBe(message);
+    expect(clock.sleeps).toEqual([]);
+    expect(up.hits(p)).toBeLessThanOrEqual(21);
+    expectNoTrace();
+  });
+
+  it('refuses a bad port before the network, and leaves expect to the network layer', async () => {
+    const error = await failure({ url: 'http://127.0.0.1:6000/x' });
+    expect(error.message).toBe('Proxy URL names a port that is not allowed (6000)');
+    expect(clock.sleeps).toEqual([]);
+    const { url, path: p } = at(up, text(200, 'fine'));
+    expect(textOf(await pf({ url, method: 'POST', body: [1], headers: { expect: '100-continue' } }))).toBe('fine');
+    expect(up.seen.find((s) => s.path === p)?.headers.expect).toBeUndefined();
+  });
+
   it('never retries a request the network layer cannot build', async () => {
     const { url, path: p } = at(up, text(200, 'x'));
     const withCredentials = url.replace('http://', 'http://user:pw@');
@@ -686,6 +709,34 @@ describe('CDN credentials', () => {
     expect(result.status).toBe(401);
     expect(cdn.seen.filter((s) => s.method === 'POST').at(-1)?.headers.cookie).toBeUndefined();
     expect(mintCount).toBe(1);
+  });
+
+  it('follows redirects itself and sends the CDN cookie to the maker https host only, hop by hop', async () => {
+    await pf({ url: `${cdn.origin}/gated`, method: 'POST', headers: { 'x-vorlumo-uc-token': 'uc-1' } });
+    const { url: outside, path: outsidePath } = at(up, text(200, 'outside'));
+    cdn.route('/hop1', (_req, res) => res.writeHead(302, { location: '/hop2' }).end());
+    cdn.route('/hop2', (_req, res) => res.writeHead(307, { location: outside }).end());
+    // As Electron's network layer keeps a hand-set cookie on every hop of a redirect it follows.
+    const sameHeadersOnEveryHop: ProxyFetchFn = async (input, init) => {
+      if (init.redirect !== 'follow') return net.fetch(input, init);
+      let target = input;
+      for (;;) {
+        const response = await net.fetch(target, { ...init, redirect: 'manual' });
+        const location = response.headers.get('location');
+        if (response.status < 300 || response.status > 399 || location === null) return response;
+        target = new URL(location, target).href;
+      }
+    };
+    const result = await proxyFetchViaMainProcess(
+      { url: `${cdn.origin}/hop1`, headers: { 'x-vorlumo-uc-token': 'uc-1' } },
+      { ...deps, fetch: (input, init) => sameHeadersOnEveryHop(input, init) },
+    );
+    expect(textOf(result)).toBe('outside');
+    expect(cdn.seen.filter((s) => s.path === '/hop1' || s.path === '/hop2').map((s) => s.headers.cookie)).toEqual([
+      '_artifact_auth=c1',
+      '_artifact_auth=c1',
+    ]);
+    expect(up.seen.find((s) => s.path === outsidePath)?.headers.cookie).toBeUndefined();
   });
 
   it('caches a token-bearing GET like any other, for an identical GET without the token', async () => {

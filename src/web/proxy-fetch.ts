@@ -29,6 +29,7 @@ import {
   type ProxyFetchResult,
   type ProxyResponseType,
 } from './proxy-fetch-request';
+import { PERMANENT_FAILURE_NAME, cdnCookieForHop, fetchFollowingRedirects, type Hop } from './redirect-hops';
 import { isVorlumoHost } from './url-facts';
 
 export type { ProxyFetchRequest, ProxyFetchResult } from './proxy-fetch-request';
@@ -141,12 +142,14 @@ interface AttemptOutcome {
   queueDelayMs: number;
 }
 
-function requestInit(prepared: PreparedProxyFetch, headers: ReadonlyMap<string, string>, signal: AbortSignal): RequestInit {
-  const init: RequestInit = { method: prepared.method, headers: [...headers], redirect: 'follow', signal };
+// Redirects are followed here, hop by hop, so that the CDN cookie goes to the maker's https hosts only.
+function hopInit(hop: Hop, signal: AbortSignal): RequestInit {
+  const init: RequestInit = { method: hop.method, headers: [...hop.headers], redirect: 'manual', signal };
   // Bodies from a page never live in shared memory: structured cloning gives them a buffer of their own.
-  if (prepared.body !== undefined) init.body = prepared.body as Uint8Array<ArrayBuffer>;
+  if (hop.body !== undefined) init.body = hop.body as Uint8Array<ArrayBuffer>;
   return init;
 }
+
 
 /**
  * One attempt inside the concurrency gate; the response comes with its time limit still armed. The
@@ -155,6 +158,7 @@ function requestInit(prepared: PreparedProxyFetch, headers: ReadonlyMap<string, 
 async function netFetchSingleAttempt(
   prepared: PreparedProxyFetch,
   headers: ReadonlyMap<string, string>,
+  hostCookie: string | undefined,
   seams: Seams,
   noteQueueDelay: (ms: number) => void,
 ): Promise<{ response: Response; limit: TimeLimit }> {
@@ -162,7 +166,11 @@ async function netFetchSingleAttempt(
   try {
     const response = await runWithProxyFetchConcurrencyLimit(prepared.host, limit.signal, seams.now, (queueDelayMs) => {
       noteQueueDelay(queueDelayMs);
-      return seams.fetch(prepared.urlText, requestInit(prepared, headers, limit.signal));
+      const first: Hop = { url: prepared.url, method: prepared.method, headers: new Map(headers), body: prepared.body };
+      return fetchFollowingRedirects(first, {
+        send: (hop) => seams.fetch(hop === first ? prepared.urlText : hop.url.href, hopInit(hop, limit.signal)),
+        hostCookieFor: cdnCookieForHop(hostCookie),
+      });
     });
     return { response, limit };
   } catch (error) {
@@ -175,11 +183,11 @@ export function isRetryableProxyStatus(status: number): boolean {
   return RETRYABLE_STATUSES.has(status);
 }
 
-/** A network failure worth another try: not an abort, not a time-out. */
+/** A network failure worth another try: not an abort, not a time-out, not one that would only recur. */
 export function isRetryableProxyError(error: unknown): boolean {
   if (error === null || typeof error !== 'object') return false;
   const name = (error as { name?: unknown }).name;
-  return name !== 'AbortError' && name !== 'TimeoutError';
+  return name !== 'AbortError' && name !== 'TimeoutError' && name !== PERMANENT_FAILURE_NAME;
 }
 
 // A request the network layer cannot even build (a URL with credentials, a header value it refuses)
@@ -198,7 +206,12 @@ export function proxyFetchBackoffMs(attempt: number, random: () => number): numb
 }
 
 /** Up to five attempts for GET and HEAD on gateway errors and network failures; one for the rest. */
-async function netFetchWithRetry(prepared: PreparedProxyFetch, headers: ReadonlyMap<string, string>, seams: Seams): Promise<AttemptOutcome> {
+async function netFetchWithRetry(
+  prepared: PreparedProxyFetch,
+  headers: ReadonlyMap<string, string>,
+  hostCookie: string | undefined,
+  seams: Seams,
+): Promise<AttemptOutcome> {
   const mayRetry = prepared.method === 'GET' || prepared.method === 'HEAD';
   const retryReasons: string[] = [];
   let queueDelayMs = 0;
@@ -206,7 +219,7 @@ async function netFetchWithRetry(prepared: PreparedProxyFetch, headers: Readonly
     const last = !mayRetry || attempt >= PROXY_FETCH_RETRY_MAX_ATTEMPTS - 1;
     let single: Awaited<ReturnType<typeof netFetchSingleAttempt>>;
     try {
-      single = await netFetchSingleAttempt(prepared, headers, seams, (ms) => {
+      single = await netFetchSingleAttempt(prepared, headers, hostCookie, seams, (ms) => {
         queueDelayMs += ms;
       });
     } catch (error) {
@@ -350,9 +363,8 @@ async function performProxyFetchOnce(
   // Cookies minted for https never travel in the clear; an http 401 must not spoil the https mint.
   const withCdnCredentials = token !== undefined && prepared.url.protocol === 'https:' && isVorlumoHost(prepared.url.hostname);
   const heldCookies = withCdnCredentials ? cdnArtifactCookieHeader(prepared.host) : undefined;
-  if (heldCookies !== undefined) headers.set('cookie', heldCookies);
 
-  let outcome = await netFetchWithRetry(prepared, headers, seams);
+  let outcome = await netFetchWithRetry(prepared, headers, heldCookies, seams);
   if (withCdnCredentials && CDN_AUTH_REJECTED_STATUSES.includes(outcome.response.status)) {
     if (heldCookies !== undefined) forgetCdnArtifactCookies(prepared.host);
     let fresh: string | undefined;
@@ -365,7 +377,7 @@ async function performProxyFetchOnce(
       outcome.limit.disarm();
       cancelBody(outcome.response);
       // One replay; its answer is final whatever its status.
-      outcome = await netFetchWithRetry(prepared, new Map(headers).set('cookie', fresh), seams);
+      outcome = await netFetchWithRetry(prepared, headers, fresh, seams);
     }
   }
 

@@ -133,8 +133,33 @@ describe('dialog, menu, protocol, session', () => {
     await win.loadURL('vorlumo://app/page');
     expect(win.getTitle()).toBe('/page');
     expect(win.webContents.mainFrame.origin).toBe('vorlumo://app');
-    protocol.handle('broken', () => { throw new Error('x'); });
-    await expect(win.loadURL('broken://y/')).rejects.toMatchObject({ errno: -2 });
+  });
+
+  // api-protocol-spec.ts, protocol.handle: "can send errors", "handles invalid protocol response
+  // status" / "statusText" / "header parameters" / "body parameters", "handles a synchronous error
+  // in the handler", "handles an asynchronous error in the handler", "correctly sets statusCode".
+  it.each([
+    ['a throw', () => { throw new Error('test'); }, -9, 'ERR_UNEXPECTED'],
+    ['a rejection', () => Promise.reject(new Error('rejected promise')), -9, 'ERR_UNEXPECTED'],
+    ['a bad status', () => ({ status: [] }), -9, 'ERR_UNEXPECTED'],
+    ['a bad status text', () => ({ statusText: false }), -9, 'ERR_UNEXPECTED'],
+    ['bad headers', () => ({ headers: false }), -9, 'ERR_UNEXPECTED'],
+    ['a bad body', () => ({ body: false }), -9, 'ERR_UNEXPECTED'],
+    ['no object at all', () => 'text', -9, 'ERR_UNEXPECTED'],
+    ['Response.error()', () => Response.error(), -2, 'ERR_FAILED'],
+    ['a plain answer', () => ({ status: 201, body: '<title>plain</title>' }), 0, ''],
+  ])('a handler giving %s: the load and net.fetch end with %i %s', async (_name, answer, errno, code) => {
+    fireReady();
+    protocol.handle('test-scheme', answer as unknown as () => Response);
+    const loaded = new BrowserWindow().loadURL('test-scheme://foo/');
+    const fetched = net.fetch('test-scheme://foo/');
+    if (errno === 0) {
+      await loaded;
+      expect((await fetched).status).toBe(201);
+      return;
+    }
+    await expect(loaded).rejects.toMatchObject({ errno, code });
+    await expect(fetched).rejects.toThrow(`net::${code}`);
   });
 
   it('webRequest keeps one listener per slot', async () => {

@@ -8,7 +8,7 @@ import https from 'node:https';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Agent, buildConnector } from 'undici';
-import { protocolHandlerFor, session } from './session';
+import { answerFromHandler, protocolHandlerFor, session } from './session';
 import { phase } from './state';
 
 type HostMap = Record<string, number>;
@@ -78,7 +78,7 @@ async function fetchFromHandler(request: Request, handler: (request: Request) =>
   if (signal.aborted) throw abortReason(signal);
   return await new Promise<Response>((resolve, reject) => {
     signal.addEventListener('abort', () => reject(abortReason(signal)), { once: true });
-    Promise.resolve(handler(request)).then(resolve, reject);
+    answerFromHandler(handler, request).then(resolve, reject);
   });
 }
 

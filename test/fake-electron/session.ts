@@ -139,6 +139,52 @@ export function protocolHandlerFor(s: FakeSession, scheme: string): ProtocolHand
   return protocolHandlers.get(s)?.get(scheme);
 }
 
+/** How a request to a handled scheme ends when the handler gives no usable answer (Chromium's code and name). */
+export class HandlerFailure extends Error {
+  constructor(readonly netError: [number, string]) { super(`net::${netError[1]}`); }
+}
+
+const ERR_UNEXPECTED: [number, string] = [-9, 'ERR_UNEXPECTED'];
+
+function isBody(body: unknown): boolean {
+  return body === undefined || body === null || typeof body === 'string' || body instanceof ArrayBuffer
+    || ArrayBuffer.isView(body) || body instanceof ReadableStream || body instanceof Blob;
+}
+
+/** A handler's answer as a Response; undefined when Electron could not read one out of it. */
+function responseOf(answer: unknown): Response | undefined {
+  if (answer instanceof Response) return answer;
+  if (answer === null || typeof answer !== 'object') return undefined;
+  const { status, statusText, headers, body } = answer as Record<string, unknown>;
+  if (status !== undefined && typeof status !== 'number') return undefined;
+  if (statusText !== undefined && typeof statusText !== 'string') return undefined;
+  if (headers !== undefined && (headers === null || typeof headers !== 'object')) return undefined;
+  if (!isBody(body)) return undefined;
+  try {
+    return new Response((body ?? null) as BodyInit | null, { status, statusText, headers: headers as HeadersInit | undefined });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Runs a scheme's handler as Electron does: a throw, a rejection or an answer that is no response
+ * ends the request with -9 ERR_UNEXPECTED; `Response.error()` ends it with -2 ERR_FAILED.
+ */
+export async function answerFromHandler(handler: ProtocolHandler, request: Request): Promise<Response> {
+  let answer: unknown;
+  try {
+    answer = await handler(request);
+  } catch (err) {
+    if (request.signal.aborted) throw err;
+    throw new HandlerFailure(ERR_UNEXPECTED);
+  }
+  const response = responseOf(answer);
+  if (response === undefined) throw new HandlerFailure(ERR_UNEXPECTED);
+  if (response.type === 'error') throw new HandlerFailure([-2, 'ERR_FAILED']);
+  return response;
+}
+
 /** Runs the handler `protocol.handle` registered for the request's scheme. */
 export async function callProtocolHandler(request: Request | string, inSession: FakeSession = defaultSession): Promise<Response> {
   const req = typeof request === 'string' ? new Request(request) : request;

@@ -7,6 +7,8 @@ import { utilityProcess } from './utility-process';
 
 const SERVER = fileURLToPath(new URL('../fixtures/resources/standalone/server/index.mjs', import.meta.url));
 const ECHO = fileURLToPath(new URL('../fixtures/utility/echo-parent-port.mjs', import.meta.url));
+const FINISH = fileURLToPath(new URL('../fixtures/utility/log-and-finish.mjs', import.meta.url));
+const ENDLESS = fileURLToPath(new URL('../fixtures/utility/endless.mjs', import.meta.url));
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -79,5 +81,37 @@ describe('utilityProcess.fork', () => {
     const exited = once(child, 'exit');
     child.postMessage('bye');
     expect(await exited).toEqual([7]);
+  });
+
+  // api-utility-process-spec.ts: "emits 'exit' when child process exits gracefully", "stdout property
+  // is valid when child process launches with pipe stdio configuration", "stderr property ...".
+  it.each([
+    ['read', true],
+    ['left unread', false],
+  ])('a script that simply finishes exits with 0, its piped output %s', async (_name, read) => {
+    const child = utilityProcess.fork(FINISH, [], { stdio: 'pipe' });
+    await once(child, 'spawn');
+    let out = '';
+    let err = '';
+    if (read) {
+      child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    }
+    expect(await once(child, 'exit')).toEqual([0]);
+    if (read) expect([out, err]).toEqual(['hello\n', 'world']);
+  });
+
+  // api-utility-process-spec.ts, kill() API: "terminates the child process gracefully".
+  it('kill() ends a child that has no SIGTERM handler of its own with exit code 0', async () => {
+    const child = utilityProcess.fork(ENDLESS, [], { stdio: 'pipe' });
+    await once(child.stdout!, 'data');
+    const exited = once(child, 'exit');
+    expect(child.kill()).toBe(true);
+    expect(await exited).toEqual([0]);
+  });
+
+  // api-utility-process-spec.ts, UtilityProcess constructor: "throws when empty script path is provided".
+  it('refuses an empty module path', () => {
+    expect(() => utilityProcess.fork('')).toThrow();
   });
 });

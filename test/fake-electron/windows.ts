@@ -15,7 +15,7 @@ import {
 } from './ipc';
 import { resolvedFetch } from './net';
 import { primaryDisplay } from './screen';
-import { isStandardScheme, protocolHandlerFor, session, type FakeSession } from './session';
+import { answerFromHandler, HandlerFailure, isStandardScheme, protocolHandlerFor, session, type FakeSession } from './session';
 import {
   destroyedError, onPlatform, recorded, settings, structuredCloneOrThrow, windowHooks, type FakePlatform,
 } from './state';
@@ -345,12 +345,11 @@ async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal):
   const handler = protocolHandlerFor(wc.session, scheme);
   if (handler !== undefined) {
     try {
-      const res = await handler(new Request(url, { signal }));
-      if (res.type === 'error') throw new LoadFailure(ERR_FAILED);
+      const res = await answerFromHandler(handler, new Request(url, { signal }));
       return { url, status: res.status, statusText: res.statusText, body: await res.text() };
     } catch (err) {
       if (signal.aborted) throw err;
-      throw err instanceof LoadFailure ? err : new LoadFailure(ERR_FAILED);
+      throw new LoadFailure(err instanceof HandlerFailure ? err.netError : ERR_FAILED);
     }
   }
   if (scheme !== 'http' && scheme !== 'https') throw new HandedOff();
