@@ -109,6 +109,19 @@ describe('host lifecycle, whole process', () => {
     expect(fs.existsSync(path.join(userData, 'embedded-server.pid'))).toBe(false);
   }, 40_000);
 
+  it('on macOS without the optional native modules boots with a warning, and SIGTERM still quits in order', async () => {
+    const userData = tempDir();
+    const port = await freeChildPort();
+    const { child, output } = run(userData, { KELVRA_EMBEDDED_PORT: String(port), FAKE_ELECTRON_PLATFORM: 'darwin' });
+    await waitFor(() => (output().includes('[fake-electron] loaded') ? true : undefined), 'main page load');
+    // The recording panel is started at registration; the Fn monitor and the detector wait for the page.
+    expect(output()).toContain("[desktop] mac-recording-panel unavailable: Error: Cannot find module 'mac-recording-panel'");
+    expect(output()).not.toContain('mac-fn-monitor');
+    child.kill('SIGTERM');
+    expect(await exitOf(child)).toBe(0);
+    await waitFor(async () => ((await serverAnswers(port)) ? undefined : true), 'server stop');
+  }, 40_000);
+
   it('a server child killed unasked is logged, restarted, and the main page loaded again; SIGTERM still quits in order', async () => {
     const userData = tempDir();
     const port = await freeChildPort();
