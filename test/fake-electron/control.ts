@@ -196,6 +196,11 @@ export function navigateFromPage(wc: WebContents, url: string): { prevented: boo
   return W.navigateFromPage(fake(wc), url);
 }
 
+/** A route change inside the page: `did-navigate-in-page`, the document stays. */
+export function navigateInPage(wc: WebContents, url: string): void {
+  W.navigateInPage(fake(wc), url);
+}
+
 /** window.open from the page through the stored handler; the new window, or null when denied. */
 export function openWindowFromPage(wc: WebContents, url: string, details: Partial<HandlerDetails> = {}): BrowserWindow | null {
   return W.openWindowFromPage(fake(wc), url, details) as unknown as BrowserWindow | null;

@@ -93,3 +93,23 @@ describe('load drivers', () => {
     expect(recorded.raises).toEqual([]);
   });
 });
+
+describe('in-page navigation', () => {
+  it('a route change emits did-navigate-in-page only; the document and its load events stay', async () => {
+    const { navigateInPage } = await import('./control');
+    start('linux');
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(DATA_PAGE);
+    const events: string[] = [];
+    for (const name of ['did-start-navigation', 'did-navigate', 'did-navigate-in-page', 'did-finish-load', 'did-start-loading'] as const) {
+      win.webContents.on(name as 'did-navigate', () => events.push(name));
+    }
+    let inPage: unknown[] = [];
+    win.webContents.on('did-navigate-in-page', (_event, ...args) => (inPage = args));
+    navigateInPage(win.webContents, 'http://127.0.0.1:1/app#/chat');
+    expect(events).toEqual(['did-start-navigation', 'did-navigate-in-page']);
+    expect(inPage.slice(0, 2)).toEqual(['http://127.0.0.1:1/app#/chat', true]);
+    expect(win.webContents.getURL()).toBe('http://127.0.0.1:1/app#/chat');
+    expect(win.webContents.navigationHistory.length()).toBe(2);
+  });
+});

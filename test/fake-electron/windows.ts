@@ -1019,3 +1019,19 @@ export function holdNextLoad(wc: FakeWebContents): { release: () => void; fail: 
 export function skipFirstPaint(wc: FakeWebContents): void {
   live(wc).skipPaint = true;
 }
+
+/**
+ * A same-document navigation of the main frame (history.pushState, a #hash link): the URL and the
+ * history change, `did-start-navigation` (isSameDocument true) and `did-navigate-in-page` are
+ * emitted, and the document stays: no `did-navigate`, no load events.
+ */
+export function navigateInPage(wc: FakeWebContents, url: string): void {
+  const page = live(wc);
+  const { mainFrame } = wc;
+  const pid = wc.getProcessId();
+  const target = new URL(url, page.url || undefined).href;
+  wc.emit('did-start-navigation', makeEvent({ url: target, isSameDocument: true, isMainFrame: true, frame: mainFrame, initiator: mainFrame }), target, true, true, pid, mainFrame.routingId);
+  page.url = target;
+  commitHistory(page, target, 'push');
+  wc.emit('did-navigate-in-page', makeEvent(), target, true, pid, mainFrame.routingId);
+}
