@@ -228,6 +228,16 @@ describe('URL downloads', () => {
     paused.drop();
   });
 
+  it('a cancel right after the request, before the fetch, answers "canceled" and fetches nothing', async () => {
+    install();
+    const page = await openPage();
+    const answer = page.download({ key: 'early', fileName: 'e.bin', source: { kind: 'url', url: serve('/early', 'x') } });
+    await page.ipc.invoke('desktop:cancelFileDownload', { key: 'early' });
+    expect(await answer).toEqual({ status: 'canceled' });
+    expect(hits.get('/early')).toBeUndefined();
+    expect(listing()).toEqual([]);
+  });
+
   it('a dropped connection fails with its error and leaves no scratch file', async () => {
     install();
     const paused = servePaused('/drop', 'some', 'rest');

@@ -423,11 +423,10 @@ async function downloadUrl(
   fileName: string,
   mimeType: string | undefined,
   source: { url: URL; headers: Map<string, string> },
+  controller: AbortController,
   sender: WebContents,
   deps: Deps,
 ): Promise<DownloadResult> {
-  const controller = new AbortController();
-  downloadAbortControllers.set(key, controller);
   try {
     const response = await deps.fetch(source.url.href, {
       method: 'GET',
@@ -459,22 +458,28 @@ async function downloadUrl(
   } catch (error) {
     if (controller.signal.aborted || isAbortError(error)) return { status: 'canceled' };
     throw error;
-  } finally {
-    if (downloadAbortControllers.get(key) === controller) downloadAbortControllers.delete(key);
   }
 }
 
 async function runDownloadTask(key: string, request: Record<string, unknown>, sender: WebContents, deps: Deps): Promise<DownloadResult> {
-  const fileName = sanitizeFileName(typeof request.fileName === 'string' ? request.fileName : '', deps.platform);
-  const mimeType = typeof request.mimeType === 'string' && request.mimeType.trim() !== '' ? request.mimeType : undefined;
-  const existing = await resolveDownloadedLocalPath(key, deps);
-  if (existing !== undefined) {
-    deps.reveal(existing);
-    return { status: 'revealed', localPath: existing };
+  // A URL download can be cancelled from its request on, before its fetch has begun.
+  const controller = new AbortController();
+  const cancellable = asRecord(request.source).kind !== 'bytes';
+  if (cancellable) downloadAbortControllers.set(key, controller);
+  try {
+    const fileName = sanitizeFileName(typeof request.fileName === 'string' ? request.fileName : '', deps.platform);
+    const mimeType = typeof request.mimeType === 'string' && request.mimeType.trim() !== '' ? request.mimeType : undefined;
+    const existing = await resolveDownloadedLocalPath(key, deps);
+    if (existing !== undefined) {
+      deps.reveal(existing);
+      return { status: 'revealed', localPath: existing };
+    }
+    const source = checkContentSource(request.source);
+    if (source.kind === 'bytes') return await downloadBytes(key, fileName, mimeType, source.data, deps);
+    return await downloadUrl(key, fileName, mimeType, source, controller, sender, deps);
+  } finally {
+    if (downloadAbortControllers.get(key) === controller) downloadAbortControllers.delete(key);
   }
-  const source = checkContentSource(request.source);
-  if (source.kind === 'bytes') return downloadBytes(key, fileName, mimeType, source.data, deps);
-  return downloadUrl(key, fileName, mimeType, source, sender, deps);
 }
 
 /**
