@@ -123,12 +123,12 @@ describe('loadURL', () => {
   // "should emit did-fail-load event for URL exceeding character limit".
   const bigDataUrl = `data:image/png;base64,${Buffer.alloc(2 * 1024 * 1024).toString('base64')}`;
   it.each([
-    ['linux', 'file:non-existent', -6, 'ERR_FILE_NOT_FOUND', 'file:///non-existent', true],
-    ['win32', 'file:non-existent', -6, 'ERR_FILE_NOT_FOUND', 'file://non-existent/', true],
-    ['linux', 'file:///definitely/not/here.html', -6, 'ERR_FILE_NOT_FOUND', 'file:///definitely/not/here.html', true],
-    ['linux', 'not a url', -300, 'ERR_INVALID_URL', 'not a url', false],
-    ['linux', bigDataUrl, -300, 'ERR_INVALID_URL', bigDataUrl, false],
-  ] as const)('on %s %s fails with %i %s naming %s', async (platform, url, errno, code, named, started) => {
+    ['file:non-existent', 'linux', 'file:non-existent', -6, 'ERR_FILE_NOT_FOUND', 'file:///non-existent', true],
+    ['file:non-existent', 'win32', 'file:non-existent', -6, 'ERR_FILE_NOT_FOUND', 'file://non-existent/', true],
+    ['a missing file', 'linux', 'file:///definitely/not/here.html', -6, 'ERR_FILE_NOT_FOUND', 'file:///definitely/not/here.html', true],
+    ['not a url', 'linux', 'not a url', -300, 'ERR_INVALID_URL', 'not a url', false],
+    ['a data: URL over 2 MiB', 'linux', bigDataUrl, -300, 'ERR_INVALID_URL', bigDataUrl, false],
+  ] as const)('%s on %s fails as Electron does', async (_label, platform, url, errno, code, named, started) => {
     resetFakeElectron({ platform });
     fireReady();
     const wc = new BrowserWindow().webContents;
@@ -175,6 +175,58 @@ describe('loadURL', () => {
     const log = track(wc);
     await expect(wc.loadURL(`http://127.0.0.1:${port}`)).rejects.toMatchObject({ url: `http://127.0.0.1:${port}/` });
     expect(log).toContain(`did-fail-load -102 ERR_CONNECTION_REFUSED http://127.0.0.1:${port}/ true`);
+  });
+
+  // api-web-contents-spec.ts, loadURL() promise API: "resolves when navigating within the page";
+  // api-browser-window-spec.ts, navigation events: "when navigating in-page, event order is consistent".
+  describe('a fragment of the shown document', () => {
+    function navigation(wc: WebContents): string[] {
+      const log = track(wc);
+      wc.on('did-start-navigation', (e) => log.push(`did-start-navigation ${e.url} ${String(e.isSameDocument)}`));
+      wc.on('did-navigate-in-page', (_e, url, isMainFrame) => log.push(`did-navigate-in-page ${url} ${String(isMainFrame)}`));
+      wc.on('will-navigate', () => log.push('will-navigate'));
+      return log;
+    }
+
+    it('loads in page: only did-start-navigation and did-navigate-in-page, a new history entry, the title kept', async () => {
+      const wc = new BrowserWindow().webContents;
+      await wc.loadURL(`${base}/doc`);
+      const log = navigation(wc);
+      await wc.loadURL(`${base}/doc#part`);
+      expect(log).toEqual([`did-start-navigation ${base}/doc#part true`, `did-navigate-in-page ${base}/doc#part true`]);
+      expect([wc.getURL(), wc.getTitle(), wc.navigationHistory.length(), wc.isLoading()]).toEqual([`${base}/doc#part`, 'T /doc', 2, false]);
+      log.length = 0;
+      const back = new Promise<void>((resolve) => wc.once('did-navigate-in-page', () => resolve()));
+      wc.navigationHistory.goBack();
+      await back;
+      expect(log).toEqual([`did-start-navigation ${base}/doc true`, `did-navigate-in-page ${base}/doc true`]);
+      expect([wc.getURL(), wc.navigationHistory.getActiveIndex()]).toEqual([`${base}/doc`, 0]);
+    });
+
+    it('a link to a fragment moves in page without will-navigate', async () => {
+      const wc = new BrowserWindow().webContents;
+      await wc.loadURL(`${base}/doc`);
+      const log = navigation(wc);
+      await navigateFromPage(wc, '#part').load;
+      expect(log).toEqual([`did-start-navigation ${base}/doc#part true`, `did-navigate-in-page ${base}/doc#part true`]);
+    });
+
+    it.each([
+      ['a reload', async (wc: WebContents) => { await wc.loadURL(`${base}/doc#part`); }, (wc: WebContents) => { wc.reload(); }],
+      ['another document', async (wc: WebContents) => { await wc.loadURL(`${base}/doc`); }, (wc: WebContents) => { void wc.loadURL(`${base}/other#part`); }],
+      ['an error page', async (wc: WebContents) => {
+        await wc.loadURL(`http://127.0.0.1:${await closedPort()}/x`).catch(() => undefined);
+      }, (wc: WebContents) => { void wc.loadURL(`${wc.getURL()}#part`).catch(() => undefined); }],
+    ])('%s is a full load', async (_name, before, act) => {
+      const wc = new BrowserWindow().webContents;
+      await before(wc);
+      const log = navigation(wc);
+      const stopped = new Promise<void>((resolve) => wc.once('did-stop-loading', () => resolve()));
+      act(wc);
+      await stopped;
+      expect(log[0]).toBe('did-start-loading');
+      expect(log.some((line) => line.startsWith('did-navigate-in-page'))).toBe(false);
+    });
   });
 
   it('keeps navigation history', async () => {

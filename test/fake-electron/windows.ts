@@ -141,6 +141,8 @@ interface Page {
   inheritedOrigin: string | undefined;
   /** Test drivers: the next load waits on this gate; the first paint is skipped. */
   loadGates: LoadGate[];
+  /** The page shows Chromium's error page for a failed load, which no fragment can scroll. */
+  errorPage: boolean;
   skipPaint: boolean;
 }
 
@@ -211,7 +213,7 @@ function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null
 }
 
 function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
-  const navigate = (url: string, mode: 'push' | 'replace'): Promise<void> => {
+  const navigate = (url: string, mode: LoadMode): Promise<void> => {
     const load = loadPage(wc as FakeWebContents, url, mode);
     // As Electron's: a load nobody awaits raises no unhandled rejection.
     load.catch(() => undefined);
@@ -233,7 +235,7 @@ function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
       const url = p.history[i];
       if (url === undefined) return;
       p.index = i;
-      navigate(url, 'replace').catch(() => undefined);
+      navigate(url, 'history').catch(() => undefined);
     },
     clear: (): void => { const p = live(wc); p.history = p.history.slice(p.index, p.index + 1); p.index = 0; },
   };
@@ -263,8 +265,8 @@ function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
       if (options?.hash !== undefined) u.hash = options.hash;
       return navigate(u.toString(), 'push');
     },
-    reload: (): void => { const p = live(wc); navigate(p.url, 'replace').catch(() => undefined); },
-    reloadIgnoringCache: (): void => { const p = live(wc); navigate(p.url, 'replace').catch(() => undefined); },
+    reload: (): void => { const p = live(wc); navigate(p.url, 'reload').catch(() => undefined); },
+    reloadIgnoringCache: (): void => { const p = live(wc); navigate(p.url, 'reload').catch(() => undefined); },
     stop: (): void => { live(wc).inflight?.fail(ERR_ABORTED); },
     canGoBack: (): boolean => history.canGoBack(),
     canGoForward: (): boolean => history.canGoForward(),
@@ -318,7 +320,7 @@ function createWebContents(options: BrowserWindowConstructorOptions): FakeWebCon
     url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined, startingLoad: false,
     openHandler: undefined, executed: [], devTools: false, destroyed: false, subFrames: new Map(),
     zoomFactor: 1, audioMuted: false, userAgent: sessionOf.getUserAgent(), inheritedOrigin: undefined,
-    loadGates: [], skipPaint: false,
+    loadGates: [], skipPaint: false, errorPage: false,
   });
   const mainFrame = makeFrame(wc, 1, null);
   Object.defineProperty(wc, 'mainFrame', { value: mainFrame, enumerable: true });
@@ -372,12 +374,16 @@ export function setLoadGateHook(hook: LoadGateHook | undefined): void {
   loadGateHook = hook;
 }
 
-function loadPage(wc: FakeWebContents, requested: string, mode: 'push' | 'replace'): Promise<void> {
+/** How a load enters history: a new entry, in place of the current one, a reload of it, or a move to an entry. */
+type LoadMode = 'push' | 'replace' | 'reload' | 'history';
+
+function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promise<void> {
   const page = pageOf(wc);
   const url = canonicalUrl(requested);
   if (url === undefined || url.length > MAX_URL_CHARS) return refuseLoad(wc, ERR_INVALID_URL, url ?? requested);
   // Chromium starts no navigation while the call that starts another is still on the stack.
   if (page.startingLoad) return refuseLoad(wc, ERR_FAILED, url);
+  if (mode !== 'reload' && isFragmentOfDocument(page, url, mode === 'history')) return loadInPage(wc, url, mode);
   // A newer load supersedes the one in flight, as in Chromium.
   page.inflight?.fail(ERR_ABORTED, true);
   const controller = new AbortController();
@@ -414,6 +420,7 @@ function loadPage(wc: FakeWebContents, requested: string, mode: 'push' | 'replac
       if (!committed) {
         if (!aborted) {
           page.url = url;
+          page.errorPage = true;
           commitHistory(page, url, mode);
         }
         reportLoad(`load failed ${reportedUrl(url)} (${code} ${description})`);
@@ -463,6 +470,7 @@ function loadPage(wc: FakeWebContents, requested: string, mode: 'push' | 'replac
       if (over()) return;
       committed = true;
       page.url = result.url;
+      page.errorPage = false;
       if (result.url !== 'about:blank') page.inheritedOrigin = undefined;
       page.crashed = false;
       commitHistory(page, result.url, mode);
@@ -503,6 +511,49 @@ function loadPage(wc: FakeWebContents, requested: string, mode: 'push' | 'replac
 }
 
 /**
+ * True when `url` is the shown document's own URL with a fragment (or, moving through history, with
+ * another fragment or none): Chromium scrolls, no document loads.
+ */
+function isFragmentOfDocument(page: Page, url: string, throughHistory = false): boolean {
+  if (page.url === '' || page.errorPage || page.crashed || page.inflight !== undefined) return false;
+  if (!throughHistory && !url.includes('#')) return false;
+  return url.split('#')[0] === page.url.split('#')[0];
+}
+
+/**
+ * A same-document navigation: `did-start-navigation` (isSameDocument), then `did-navigate-in-page`,
+ * and nothing of a load (no loading events, the title kept). Electron's promise resolves on it.
+ */
+function loadInPage(wc: FakeWebContents, url: string, mode: LoadMode): Promise<void> {
+  const page = pageOf(wc);
+  page.startingLoad = true;
+  try {
+    startSameDocument(wc, url, undefined);
+  } finally {
+    page.startingLoad = false;
+  }
+  return new Promise<void>((resolve) => {
+    // The renderer commits it a moment later, as Chromium's does.
+    queueMicrotask(() => {
+      if (!page.destroyed) commitSameDocument(wc, url, mode);
+      resolve();
+    });
+  });
+}
+
+function startSameDocument(wc: FakeWebContents, url: string, initiator: FakeFrame | undefined): void {
+  const { mainFrame } = wc;
+  wc.emit('did-start-navigation', makeEvent({ url, isSameDocument: true, isMainFrame: true, frame: mainFrame, initiator }), url, true, true, processIdOf(wc), mainFrame.routingId);
+}
+
+function commitSameDocument(wc: FakeWebContents, url: string, mode: LoadMode): void {
+  const page = pageOf(wc);
+  page.url = url;
+  commitHistory(page, url, mode);
+  wc.emit('did-navigate-in-page', makeEvent(), url, true, processIdOf(wc), wc.mainFrame.routingId);
+}
+
+/**
  * A load refused before it starts: only `did-fail-load`, and the page stays as it is. A load in
  * flight goes on, but Electron's promise of it hears that failure too and takes it as its own.
  */
@@ -513,8 +564,8 @@ function refuseLoad(wc: FakeWebContents, [code, description]: [number, string], 
   return Promise.reject(loadError(code, description, url));
 }
 
-function commitHistory(page: Page, url: string, mode: 'push' | 'replace'): void {
-  if (mode === 'replace' && page.index >= 0) {
+function commitHistory(page: Page, url: string, mode: LoadMode): void {
+  if (mode !== 'push' && page.index >= 0) {
     page.history[page.index] = url;
     return;
   }
@@ -956,8 +1007,18 @@ export function setUnresponsive(wc: FakeWebContents, unresponsive: boolean): voi
 export function navigateFromPage(wc: FakeWebContents, requested: string): { prevented: boolean; load: Promise<void> | undefined } {
   live(wc);
   const { mainFrame } = wc;
-  // The page's link text reaches the listener as Chromium parsed it (`http://h:1` → `http://h:1/`).
-  const url = canonicalUrl(requested) ?? requested;
+  const page = pageOf(wc);
+  // The page's link text reaches the listener as Chromium parsed it (`http://h:1` → `http://h:1/`),
+  // a relative one (`#part`) against the page's own URL.
+  let resolved = requested;
+  try { resolved = new URL(requested, page.url === '' ? undefined : page.url).href; } catch { /* left as given */ }
+  const url = canonicalUrl(resolved) ?? resolved;
+  // A jump within the document is no navigation away: no will-navigate.
+  if (isFragmentOfDocument(page, url)) {
+    const load = loadPage(wc, url, 'push');
+    load.catch(() => undefined);
+    return { prevented: false, load };
+  }
   const event = makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: mainFrame });
   wc.emit('will-navigate', event, url, false, true, wc.getProcessId(), mainFrame.routingId);
   if (event.defaultPrevented) return { prevented: true, load: undefined };
@@ -1027,11 +1088,7 @@ export function skipFirstPaint(wc: FakeWebContents): void {
  */
 export function navigateInPage(wc: FakeWebContents, url: string): void {
   const page = live(wc);
-  const { mainFrame } = wc;
-  const pid = wc.getProcessId();
   const target = new URL(url, page.url || undefined).href;
-  wc.emit('did-start-navigation', makeEvent({ url: target, isSameDocument: true, isMainFrame: true, frame: mainFrame, initiator: mainFrame }), target, true, true, pid, mainFrame.routingId);
-  page.url = target;
-  commitHistory(page, target, 'push');
-  wc.emit('did-navigate-in-page', makeEvent(), target, true, pid, mainFrame.routingId);
+  startSameDocument(wc, target, wc.mainFrame);
+  commitSameDocument(wc, target, 'push');
 }
