@@ -39,6 +39,8 @@ import { sendToLivePage } from '../calls/page-events';
 import { setRecordingActive, startRecordingPanel, updatePanelLevel } from '../calls/recording-panel';
 import type { NativeModuleContext } from '../shared/native-module';
 import { registerMediaPermissionIpc } from '../capture/media-permissions';
+import { registerScreenShareBarIpc } from '../capture/screen-share-bar';
+import { registerScreenShareBorderIpc } from '../capture/screen-share-border';
 import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
 import { updateTrayBadge } from './tray';
@@ -371,6 +373,8 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // window's parked state and content protection.
   registerAppleSignInIpcHandler(registerPageHandler, getMainWindow);
   registerMeetingClipHandlers(registerPageHandler);
+  registerScreenShareBarIpc(registerPageHandler, getMainWindow, { platform });
+  registerScreenShareBorderIpc(registerPageHandler, { platform });
   registerMeetingAppIpc(registerPageHandler, getMainWindow, deps.getPort);
   registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 

@@ -22,6 +22,7 @@ import { registerAppWindow } from './window-focus';
 import { resolveWindowIcon } from './app-icons';
 import { createTray, destroyTray } from './tray';
 import { initAutoUpdater } from './updater';
+import { hideScreenShareBar } from '../capture/screen-share-bar';
 import { eventChannel } from '../shared/bridge-contract';
 import { safeUrlForLog } from '../shared/log-redact';
 import { setPanelForeground } from '../calls/recording-panel';
@@ -131,13 +132,18 @@ export function createWindow(port: number, seams: MainWindowSeams = {}): void {
   win.on('maximize', () => sendMaximized(true));
   win.on('unmaximize', () => sendMaximized(false));
 
-  // A new main document or a gone page process takes down the windows the page owns (the call
-  // banner, the sharing strip and border, the call window): hooks go here once those windows land.
+  // A new main document or a gone page process takes down the windows the page owns (the sharing
+  // strip and border; the call banner and the call window join once they land). A route change
+  // inside the app keeps its document and is no `did-navigate`.
+  win.webContents.on('did-navigate', () => hideScreenShareBar());
+  win.webContents.on('render-process-gone', () => hideScreenShareBar());
 
   win.on('closed', () => {
     // Only the current window clears the slot; a replaced one must never clear its successor.
     if (getMainWindow() === win) setMainWindow(null);
-    // The call banner and sharing strip close here once they land.
+    // An always-on-top strip left behind could not be dismissed and would keep the app from
+    // ending. The call banner closes here too once it lands.
+    hideScreenShareBar();
     syncPanelForeground();
   });
 
