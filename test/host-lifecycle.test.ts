@@ -1,11 +1,13 @@
 // The entry module run for real: dist/main.js under the stand-in in its own process, reading the
 // startup log it writes and the exit code it ends with.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleStandIn, root, startHeadless } from '../scripts/headless.mjs';
+import { installRuntime } from './fixtures/local-runtime';
 import { freeChildPort } from './ports';
 
 const children: ChildProcess[] = [];
@@ -107,6 +109,41 @@ describe('host lifecycle, whole process', () => {
     // The shutdown stopped the embedded server and removed its PID file.
     await waitFor(async () => ((await serverAnswers(port)) ? undefined : true), 'server stop');
     expect(fs.existsSync(path.join(userData, 'embedded-server.pid'))).toBe(false);
+  }, 40_000);
+
+  it.each([
+    ['leaves alone a live program that the pid file names, and deletes the stale file', false],
+    ['ends the daemon that the user started with the command-line program', true],
+  ])('the quit %s', async (_label, cliDaemon) => {
+    const userData = tempDir();
+    const home = tempDir();
+    const port = await freeChildPort();
+    const pidFile = path.join(home, '.vorlumo', 'daemon.pid');
+    const other = cliDaemon
+      ? spawn(installRuntime(path.join(home, 'bin'), 'vorlumo'), ['daemon', 'start'], {
+          env: { ...process.env, HOME: home, VORLUMO_API_KEY: 'k' },
+          stdio: 'ignore',
+        })
+      : spawn('sleep', ['600'], { stdio: 'ignore' });
+    children.push(other);
+    await once(other, 'spawn');
+    if (cliDaemon) await waitFor(() => (fs.existsSync(pidFile) ? true : undefined), 'the pid file');
+    else {
+      fs.mkdirSync(path.dirname(pidFile), { recursive: true });
+      fs.writeFileSync(pidFile, `${other.pid}\n`);
+    }
+    const { child } = run(userData, { KELVRA_EMBEDDED_PORT: String(port), FAKE_ELECTRON_HOME: home });
+    await waitFor(() => (hasLine(logLines(userData), 'startNextServer: ok port=') ? true : undefined), 'server start');
+
+    child.kill('SIGTERM');
+    expect(await exitOf(child)).toBe(0);
+    if (cliDaemon) {
+      await waitFor(() => (other.exitCode !== null || other.signalCode !== null ? true : undefined), 'the daemon’s end', 5000);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(other.exitCode ?? other.signalCode).toBeNull();
+    }
+    expect(fs.existsSync(pidFile)).toBe(false);
   }, 40_000);
 
   it('on macOS without the optional native modules boots with a warning, and SIGTERM still quits in order', async () => {

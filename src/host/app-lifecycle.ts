@@ -1,6 +1,7 @@
 import { app, BrowserWindow } from 'electron';
 import { appendStartupLog, logDesktopEvent } from './startup-log';
 import { stopNextServer } from './server';
+import { stopLocalRuntimeDaemon } from '../runtime/local-runtime-manager';
 import { destroyTray } from './tray';
 import { triggerAutoUpdateCheck } from './updater';
 import { getMainWindow, getPort, isRecoveryInProgress, isWindowRecoverableTarget, setQuitting } from './main-window';
@@ -140,6 +141,8 @@ export function runShutdownSteps(): void {
   step('stopRecordingPanel', () => stopRecordingPanel());
   step('destroyTray', () => destroyTray());
   step('stopNextServer', () => stopNextServer());
+  // Not awaited: its first act (the signal, or the stale pid file's removal) happens at once.
+  step('stopLocalRuntimeDaemon', () => stopLocalRuntimeDaemon({ quitting: true }));
 }
 
 /** Tests only: allow the shutdown to run again in the same process. */

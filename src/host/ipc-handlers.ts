@@ -31,6 +31,7 @@ import { registerAppleSignInIpcHandler } from '../web/apple-signin';
 import { navigateMainWindowInApp } from '../web/deeplink';
 import { registerDownloadHandlers } from '../web/downloads';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
+import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
 import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
 import { registerMeetingAppIpc } from '../calls/meeting-app';
 import { registerMeetingClipHandlers } from '../calls/meeting-clips';
@@ -373,6 +374,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   // window's parked state and content protection.
   registerAppleSignInIpcHandler(registerPageHandler, getMainWindow);
   registerMeetingClipHandlers(registerPageHandler);
+  registerLocalRuntimeHandlers(registerPageHandler);
   registerScreenShareBarIpc(registerPageHandler, getMainWindow, { platform });
   registerScreenShareBorderIpc(registerPageHandler, { platform });
   registerMeetingAppIpc(registerPageHandler, getMainWindow, deps.getPort);

@@ -1,5 +1,13 @@
-import { spawn } from 'node:child_process';
+import { app } from 'electron';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { RegisterPageHandler } from '../shared/page-handler';
+import type { LocalRuntimeStartOptions, LocalRuntimeStopResult, StartResult, StatusResult } from '../shared/bridge-contract';
+import { readProcessCommandLine, readProcessCommandLineSync } from '../shared/process-command-line';
+import { daemonSpawnArgs, localRuntimeBinaryTiers, selectLocalRuntimeBinary } from './local-runtime-binary';
+import { DAEMON_LOG_FOLDER, openDaemonLog, sessionHeader, type DaemonLog } from './local-runtime-log';
 import {
   LOGIN_PATH_COMMAND,
   LOGIN_PATH_TIMEOUT_MS,
@@ -8,9 +16,29 @@ import {
   shouldResolveLoginPath,
   wellKnownAgentDirs,
 } from './local-runtime-path';
+import { createStderrTail } from './local-runtime-stderr';
 
 // The local agent runtime's manager: finds the executable, gives the daemon the user's PATH, and
-// starts, stops and reports on it for the page.
+// starts, stops and reports on it for the page. It keeps at most one daemon of its own and takes
+// over from one that the user started with the command-line program. The daemon runs with the
+// user's API key, so the key goes into its environment only: never into arguments or a log.
+
+export const CLI_STOP_TIMEOUT_MS = 6000;
+export const CLI_STOP_POLL_MS = 50;
+/** A daemon without its key, or whose registration is refused, is gone by then. */
+export const DAEMON_LIVENESS_WAIT_MS = 200;
+export const DAEMON_STOP_WAIT_MS = 1000;
+/** After its exit, how long a daemon's last output may still take to arrive. */
+export const DAEMON_OUTPUT_DRAIN_MS = 1000;
+export const FALLBACK_DEVICE_ID = 'desktop';
+export const CLI_PID_FILE_NAME = 'daemon.pid';
+
+const MESSAGE_ALREADY_RUNNING = 'already running';
+const MESSAGE_STILL_STOPPING = 'local runtime daemon is still stopping';
+const MESSAGE_NOT_FOUND = 'local-runtime binary not found (set VORLUMO_LOCAL_RUNTIME_BIN)';
+const MESSAGE_EXITED_IMMEDIATELY = 'daemon exited immediately';
+const MESSAGE_BAD_API_BASE = 'apiBase must be an http(s) URL';
+const MESSAGE_QUITTING = 'the app is quitting';
 
 /** More than any PATH a start-up file prints; the rest of a chatty shell's output is not kept. */
 const LOGIN_SHELL_OUTPUT_MAX_CHARS = 1024 * 1024;
@@ -124,3 +152,513 @@ export function resetSpawnPathForTests(): void {
   cachedSpawnPath = undefined;
 }
 
+
+// ---------------------------------------------------------------------------------------------
+// Inputs
+
+export interface LocalRuntimeOverrides {
+  /** The host's environment, copied for the daemon and read for the lookup. */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  resourcesPath?: string;
+  appPath?: string;
+  moduleDir?: string;
+  hostname?: () => string;
+  /** The command line of a process, or null when it cannot be read. */
+  readCommandLine?: (pid: number) => string | null;
+  loginShellTimeoutMs?: number;
+  livenessWaitMs?: number;
+  stopWaitMs?: number;
+  cliStopTimeoutMs?: number;
+  outputDrainMs?: number;
+}
+
+interface Settings {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  homeDir: string;
+  resourcesPath: string | undefined;
+  appPath: string | undefined;
+  moduleDir: string | undefined;
+  hostname: () => string;
+  readCommandLine: ((pid: number) => string | null) | undefined;
+  loginShellTimeoutMs: number;
+  livenessWaitMs: number;
+  stopWaitMs: number;
+  cliStopTimeoutMs: number;
+  outputDrainMs: number;
+}
+
+function settingsOf(o: LocalRuntimeOverrides): Settings {
+  return {
+    env: o.env ?? process.env,
+    platform: o.platform ?? process.platform,
+    // The shell's home, never the process's: tests and headless runs keep their own.
+    homeDir: o.homeDir ?? app.getPath('home'),
+    resourcesPath: o.resourcesPath ?? process.resourcesPath,
+    appPath: o.appPath ?? app.getAppPath(),
+    moduleDir: o.moduleDir ?? __dirname,
+    hostname: o.hostname ?? os.hostname,
+    readCommandLine: o.readCommandLine,
+    loginShellTimeoutMs: o.loginShellTimeoutMs ?? LOGIN_PATH_TIMEOUT_MS,
+    livenessWaitMs: o.livenessWaitMs ?? DAEMON_LIVENESS_WAIT_MS,
+    stopWaitMs: o.stopWaitMs ?? DAEMON_STOP_WAIT_MS,
+    cliStopTimeoutMs: o.cliStopTimeoutMs ?? CLI_STOP_TIMEOUT_MS,
+    outputDrainMs: o.outputDrainMs ?? DAEMON_OUTPUT_DRAIN_MS,
+  };
+}
+
+interface StartRequest {
+  apiBase?: string;
+  apiKey?: string;
+  providers?: string;
+  deviceId?: string;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/**
+ * The page's options, checked. The base must be a web address: with no key given, the daemon
+ * takes the host's own key, and would present it to whatever server the page named.
+ */
+function readStartRequest(raw: unknown): StartRequest | undefined {
+  const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const request: StartRequest = {};
+  if (record.apiBase !== undefined && record.apiBase !== null && record.apiBase !== '') {
+    const base = nonEmptyText(record.apiBase);
+    let protocol: string | undefined;
+    try {
+      protocol = base === undefined ? undefined : new URL(base).protocol;
+    } catch {
+      protocol = undefined;
+    }
+    if (protocol !== 'http:' && protocol !== 'https:') return undefined;
+    request.apiBase = base;
+  }
+  const apiKey = nonEmptyText(record.apiKey);
+  if (apiKey !== undefined) request.apiKey = apiKey;
+  if (Array.isArray(record.providers)) {
+    const providers = record.providers.filter((item): item is string => typeof item === 'string' && item !== '');
+    if (providers.length > 0) request.providers = providers.join(',');
+  }
+  if (typeof record.deviceId === 'string') request.deviceId = record.deviceId;
+  return request;
+}
+
+/** The requested id, else the machine's name, else a fixed word: the name this machine registers under. */
+export function resolveDeviceId(requested: string | undefined, hostname: () => string = os.hostname): string {
+  const asked = requested?.trim() ?? '';
+  if (asked !== '') return asked;
+  try {
+    const name = hostname().trim();
+    if (name !== '') return name;
+  } catch {
+    // No name to be had.
+  }
+  return FALLBACK_DEVICE_ID;
+}
+
+function daemonEnvironment(s: Settings, spawnPath: string, request: StartRequest, deviceId: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...s.env };
+  if (s.platform === 'win32') {
+    for (const name of Object.keys(env)) if (name.toUpperCase() === 'PATH') delete env[name];
+  }
+  env.PATH = spawnPath;
+  if (request.apiBase !== undefined) env.VORLUMO_API_BASE = request.apiBase;
+  if (request.apiKey !== undefined) env.VORLUMO_API_KEY = request.apiKey;
+  if (request.providers !== undefined) env.VORLUMO_PROVIDERS = request.providers;
+  env.VORLUMO_DEVICE_ID = deviceId;
+  return env;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The daemon of the command-line program
+
+export function cliPidPath(homeDir: string): string {
+  return path.join(homeDir, DAEMON_LOG_FOLDER, CLI_PID_FILE_NAME);
+}
+
+/** Whether a command line runs the agent runtime: its daemon executable, or the command-line program's daemon. */
+export function isLocalRuntimeCommandLine(commandLine: string): boolean {
+  const words = [...commandLine.matchAll(/"([^"]*)"|(\S+)/g)].map((match) => match[1] ?? match[2] ?? '');
+  return words.some((word, index) => {
+    const name = (word.split(/[/\\]/).pop() ?? '').toLowerCase().replace(/\.(exe|js)$/, '');
+    return name === 'local-runtime' || (name === 'vorlumo' && words[index + 1]?.toLowerCase() === 'daemon');
+  });
+}
+
+/**
+ * What the pid file names: nothing to act on ("stale": no file, not a plain decimal id, a dead
+ * process, or a live one of another program that reused the id of a crashed daemon), our
+ * runtime's daemon, or a live process whose command line cannot be read ("unknown"), which is
+ * neither signalled nor forgotten.
+ */
+type CliPidState = { kind: 'stale' } | { kind: 'ours'; pid: number } | { kind: 'unknown' };
+
+function isAlive(pid: number, permissionDeniedCounts: boolean): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return permissionDeniedCounts && (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The live process id the pid file names, checked as far as needs no command line. */
+function recordedLivePid(s: Settings): number | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(cliPidPath(s.homeDir), 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+  // Number() would take "1e3", "0x10" and "+5"; "-1" would signal every process of the user.
+  if (!/^\d+$/.test(text)) return undefined;
+  const pid = Number(text);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
+  // A refused probe is another user's process: not the daemon of this user's home.
+  return isAlive(pid, false) ? pid : undefined;
+}
+
+function judgeCommandLine(pid: number, commandLine: string | null): CliPidState {
+  if (commandLine === null) return isAlive(pid, false) ? { kind: 'unknown' } : { kind: 'stale' };
+  return isLocalRuntimeCommandLine(commandLine) ? { kind: 'ours', pid } : { kind: 'stale' };
+}
+
+async function inspectCliPidFile(s: Settings): Promise<CliPidState> {
+  const pid = recordedLivePid(s);
+  if (pid === undefined) return { kind: 'stale' };
+  const commandLine = s.readCommandLine ? s.readCommandLine(pid) : await readProcessCommandLine(pid, s.platform);
+  return judgeCommandLine(pid, commandLine);
+}
+
+/** The same, answered at once: for the stop at quit, after which no callback may run. */
+function inspectCliPidFileNow(s: Settings): CliPidState {
+  const pid = recordedLivePid(s);
+  if (pid === undefined) return { kind: 'stale' };
+  return judgeCommandLine(pid, s.readCommandLine ? s.readCommandLine(pid) : readProcessCommandLineSync(pid, s.platform));
+}
+
+/** The id of a live daemon that the command-line program started, or none. */
+export async function readCliDaemonPid(overrides: LocalRuntimeOverrides = {}): Promise<number | undefined> {
+  const state = await inspectCliPidFile(settingsOf(overrides));
+  return state.kind === 'ours' ? state.pid : undefined;
+}
+
+function removePidFile(s: Settings, onlyIfNames?: number): void {
+  const file = cliPidPath(s.homeDir);
+  try {
+    // A file rewritten meanwhile names a newer daemon, which still needs it.
+    if (onlyIfNames !== undefined && fs.readFileSync(file, 'utf8').trim() !== String(onlyIfNames)) return;
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Gone already, or not ours to remove.
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function waitForPidExit(pid: number, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (!isAlive(pid, true)) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(CLI_STOP_POLL_MS);
+  }
+}
+
+function signal(pid: number): void {
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * Ends the command-line program's daemon and waits for it, since on its way out it deletes the
+ * pid file, whoever wrote it last. True when none is left running.
+ */
+async function stopCliDaemonWith(s: Settings, state: CliPidState): Promise<boolean> {
+  if (state.kind === 'unknown') return false;
+  if (state.kind === 'stale') {
+    removePidFile(s);
+    return true;
+  }
+  signal(state.pid);
+  if (!(await waitForPidExit(state.pid, s.cliStopTimeoutMs))) return false;
+  removePidFile(s, state.pid);
+  return true;
+}
+
+export async function stopCliDaemon(overrides: LocalRuntimeOverrides = {}): Promise<boolean> {
+  const s = settingsOf(overrides);
+  return stopCliDaemonWith(s, await inspectCliPidFile(s));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The host's own daemon
+
+interface TrackedDaemon {
+  child: ChildProcess;
+  log: DaemonLog | undefined;
+  /** The host has sent it the termination signal: from then on it no longer counts as running. */
+  stopSignalled: boolean;
+  exited: boolean;
+  /** Resolves at its exit. */
+  exit: Promise<void>;
+  /** Resolves once its end is taken into account (output drained, log closed). */
+  settled: Promise<void>;
+}
+
+let daemonProcess: TrackedDaemon | undefined;
+let lastError: string | undefined;
+let lastDeviceId: string | undefined;
+const stderrTail = createStderrTail();
+let quitting = false;
+/** Starts and stops, one at a time in arrival order. */
+let queue: Promise<unknown> = Promise.resolve();
+let queued = 0;
+
+function serialize<T>(task: () => Promise<T>): Promise<T> {
+  queued += 1;
+  const run = queue.then(task).finally(() => {
+    queued -= 1;
+  });
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+function isRunning(tracked: TrackedDaemon | undefined = daemonProcess): boolean {
+  return (
+    tracked !== undefined &&
+    tracked === daemonProcess &&
+    tracked.child.pid !== undefined &&
+    !tracked.stopSignalled &&
+    !tracked.exited
+  );
+}
+
+function endDescription(code: number | null, signalName: NodeJS.Signals | null): string | undefined {
+  const summary = stderrTail.summary();
+  const reason = signalName !== null ? `exited with signal ${signalName}` : code !== 0 && code !== null ? `exited with code ${code}` : undefined;
+  if (reason === undefined) return undefined;
+  return summary === undefined ? reason : `${reason}: ${summary}`;
+}
+
+function track(child: ChildProcess, log: DaemonLog | undefined, drainMs: number): TrackedDaemon {
+  let markExited!: () => void;
+  let markSettled!: () => void;
+  const tracked: TrackedDaemon = {
+    child,
+    log,
+    stopSignalled: false,
+    exited: false,
+    exit: new Promise((resolve) => (markExited = resolve)),
+    settled: new Promise((resolve) => (markSettled = resolve)),
+  };
+  let done = false;
+  let drainTimer: NodeJS.Timeout | undefined;
+  const settle = (error?: Error): void => {
+    if (done) return;
+    done = true;
+    if (drainTimer !== undefined) clearTimeout(drainTimer);
+    tracked.exited = true;
+    markExited();
+    log?.close();
+    if (daemonProcess === tracked) {
+      if (error !== undefined) lastError = error.message;
+      // A stop the host asked for is no failure, whatever the exit says.
+      else if (!tracked.stopSignalled) lastError = endDescription(child.exitCode, child.signalCode) ?? lastError;
+      daemonProcess = undefined;
+    }
+    markSettled();
+  };
+
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => log?.write(chunk));
+  child.stderr?.on('data', (chunk: string) => {
+    // A daemon that is no longer ours must not explain the current one.
+    if (daemonProcess === tracked) stderrTail.push(chunk);
+    log?.write(chunk);
+  });
+  child.on('error', (error) => {
+    if (child.pid === undefined) settle(error);
+    else console.warn('[desktop] local runtime daemon:', error.message);
+  });
+  child.on('exit', () => {
+    // No longer running from here on; the reason waits for the last output, which may come after.
+    tracked.exited = true;
+    markExited();
+    drainTimer = setTimeout(() => settle(), drainMs);
+  });
+  child.on('close', () => settle());
+  return tracked;
+}
+
+async function startQueued(request: StartRequest, s: Settings): Promise<StartResult> {
+  const current = daemonProcess;
+  if (current !== undefined && isRunning(current)) {
+    return { ok: true, pid: current.child.pid, message: MESSAGE_ALREADY_RUNNING, deviceId: lastDeviceId };
+  }
+  // The new daemon must run with the credentials that the page has just given.
+  const cli = await inspectCliPidFile(s);
+  if (cli.kind === 'ours' && !(await stopCliDaemonWith(s, cli))) {
+    lastError = MESSAGE_STILL_STOPPING;
+    return { ok: false, message: MESSAGE_STILL_STOPPING };
+  }
+  const executable = selectLocalRuntimeBinary(
+    localRuntimeBinaryTiers({
+      platform: s.platform,
+      envBin: s.env.VORLUMO_LOCAL_RUNTIME_BIN,
+      resourcesPath: s.resourcesPath,
+      appPath: s.appPath,
+      moduleDir: s.moduleDir,
+      homeDir: s.homeDir,
+      localAppData: s.env.LOCALAPPDATA,
+    }),
+    statCandidate,
+  );
+  if (executable === undefined) {
+    lastError = MESSAGE_NOT_FOUND;
+    return { ok: false, message: MESSAGE_NOT_FOUND };
+  }
+  const deviceId = resolveDeviceId(request.deviceId, s.hostname);
+  const spawnPath = await resolveSpawnPath({ env: s.env, platform: s.platform, homeDir: s.homeDir, timeoutMs: s.loginShellTimeoutMs });
+  // The quit may have come while this start waited: a daemon spawned now would outlive the host.
+  if (quitting) return { ok: false, message: MESSAGE_QUITTING };
+
+  let log: DaemonLog | undefined;
+  let tracked: TrackedDaemon | undefined;
+  try {
+    const env = daemonEnvironment(s, spawnPath, request, deviceId);
+    stderrTail.reset();
+    log = openDaemonLog(s.homeDir);
+    log?.write(sessionHeader(new Date(), executable));
+    const child = spawn(executable, daemonSpawnArgs(executable), { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    tracked = track(child, log, s.outputDrainMs);
+    daemonProcess = tracked;
+    lastError = undefined;
+    lastDeviceId = deviceId;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    lastError = message;
+    if (tracked !== undefined && daemonProcess === tracked) daemonProcess = undefined;
+    log?.close();
+    return { ok: false, message, deviceId };
+  }
+
+  await sleep(s.livenessWaitMs);
+  const spawned = tracked;
+  if (!isRunning(spawned)) {
+    // Its reason is in once its last output is.
+    if (spawned.exited) await spawned.settled;
+    return { ok: false, message: lastError ?? stderrTail.summary() ?? MESSAGE_EXITED_IMMEDIATELY, deviceId };
+  }
+  return { ok: true, pid: spawned.child.pid, deviceId };
+}
+
+/** Starts the host's daemon with the page's credentials, unless one already runs. */
+export function startDaemon(options: LocalRuntimeStartOptions | undefined, overrides: LocalRuntimeOverrides = {}): Promise<StartResult> {
+  const request = readStartRequest(options);
+  if (request === undefined) return Promise.resolve({ ok: false, message: MESSAGE_BAD_API_BASE });
+  const s = settingsOf(overrides);
+  return serialize(() => startQueued(request, s));
+}
+
+/** Sends the host's daemon the termination signal, once. */
+function signalOwnDaemon(): TrackedDaemon | undefined {
+  const tracked = daemonProcess;
+  if (tracked === undefined || tracked.child.pid === undefined) return undefined;
+  if (!tracked.exited && !tracked.stopSignalled) {
+    tracked.stopSignalled = true;
+    try {
+      tracked.child.kill('SIGTERM');
+    } catch {
+      // Gone already.
+    }
+  }
+  return tracked;
+}
+
+async function stopQueued(s: Settings): Promise<LocalRuntimeStopResult> {
+  const tracked = signalOwnDaemon();
+  if (tracked !== undefined) {
+    if (!tracked.exited) await Promise.race([tracked.exit, sleep(s.stopWaitMs)]);
+    // One that takes longer runs on untracked; nothing stronger than the termination signal is sent.
+    if (daemonProcess === tracked) daemonProcess = undefined;
+  }
+  // A sign-out or a change of key must leave no daemon running under the old credentials.
+  return { ok: await stopCliDaemonWith(s, await inspectCliPidFile(s)) };
+}
+
+export interface StopOptions extends LocalRuntimeOverrides {
+  /**
+   * The stop before quit: the host's daemon gets its signal at once, even during a start, and no
+   * start spawns from then on.
+   */
+  quitting?: boolean;
+}
+
+/** Stops the host's daemon and one that the command-line program started. */
+export function stopLocalRuntimeDaemon(options: StopOptions = {}): Promise<LocalRuntimeStopResult> {
+  const s = settingsOf(options);
+  if (options.quitting === true) {
+    quitting = true;
+    signalOwnDaemon();
+    // Nothing may be left for later: the host may be gone before another callback runs.
+    if (queued === 0 && daemonProcess === undefined) {
+      const cli = inspectCliPidFileNow(s);
+      if (cli.kind === 'stale') removePidFile(s);
+      else if (cli.kind === 'ours') signal(cli.pid);
+    }
+  }
+  return serialize(() => stopQueued(s));
+}
+
+/** What runs: the host's daemon, else one of the command-line program; answered from the current state. */
+export async function statusDaemon(overrides: LocalRuntimeOverrides = {}): Promise<StatusResult> {
+  const s = settingsOf(overrides);
+  const deviceId = lastDeviceId ?? resolveDeviceId(undefined, s.hostname);
+  if (!isRunning()) {
+    const cliPid = await readCliDaemonPid(overrides);
+    if (cliPid !== undefined && !isRunning()) return { running: true, pid: cliPid, lastError: null, deviceId };
+  }
+  const tracked = daemonProcess;
+  return {
+    running: isRunning(),
+    pid: tracked !== undefined && !tracked.exited ? (tracked.child.pid ?? null) : null,
+    lastError: lastError ?? null,
+    deviceId,
+  };
+}
+
+export function registerLocalRuntimeHandlers(register: RegisterPageHandler, overrides: LocalRuntimeOverrides = {}): void {
+  // Starting and stopping processes with the user's key: app pages only.
+  register({
+    kind: 'request',
+    operation: 'localRuntime.start',
+    audience: 'app',
+    handle: (_event, _origin, options) => startDaemon(options as LocalRuntimeStartOptions | undefined, overrides),
+  });
+  register({ kind: 'request', operation: 'localRuntime.stop', audience: 'app', handle: () => stopLocalRuntimeDaemon(overrides) });
+  register({ kind: 'request', operation: 'localRuntime.status', audience: 'app', handle: () => statusDaemon(overrides) });
+}
+
+/** Tests only: forget the daemon, its error and device id, the PATH and the quit. */
+export function resetLocalRuntimeForTests(): void {
+  daemonProcess = undefined;
+  lastError = undefined;
+  lastDeviceId = undefined;
+  stderrTail.reset();
+  quitting = false;
+  queue = Promise.resolve();
+  queued = 0;
+  resetSpawnPathForTests();
+}

@@ -2,18 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOGIN_SHELL_FIXTURE } from '../../test/fixtures/local-runtime';
+import { LOGIN_SHELL_FIXTURE, isRunningProcess } from '../../test/fixtures/local-runtime';
 import { LOGIN_PATH_COMMAND, mergePathEntries, parseLoginPath, wellKnownAgentDirs } from './local-runtime-path';
 import { readLoginShellPath, resetSpawnPathForTests, resolveSpawnPath } from './local-runtime-manager';
-
-function isRunningProcess(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^\d+ \(.*\) [ZX] /.test(stat);
-  } catch {
-    return false;
-  }
-}
 
 describe('PATH texts', () => {
   it('merges in order, each entry once, without empty or relative entries', () => {

@@ -473,20 +473,37 @@ export interface StoredMeetingClip extends MeetingClipMeta {
 // ---- Records of the local agent runtime ----
 
 export interface LocalRuntimeStartOptions {
+  /** Backend base URL (http or https), given to the daemon as `VORLUMO_API_BASE`; the host's own when absent. */
   apiBase?: string;
-  [field: string]: unknown;
+  /** The user's API key, given as `VORLUMO_API_KEY`; held only in the daemon's environment. */
+  apiKey?: string;
+  /** Agent providers, given joined with "," as `VORLUMO_PROVIDERS`. */
+  providers?: string[];
+  /** The device id asked for; else the machine's host name, else "desktop". */
+  deviceId?: string;
 }
 export interface StartResult {
+  /** The daemon runs. */
   ok: boolean;
-  [field: string]: unknown;
+  /** The daemon's process id; present when `ok` is true. */
+  pid?: number;
+  /** "already running" when `ok` is true; otherwise why it failed. */
+  message?: string;
+  /** The device id that the daemon runs under; absent when the start failed before a spawn. */
+  deviceId?: string;
 }
 export interface LocalRuntimeStopResult {
+  /** No daemon started by the command-line program is left running. */
   ok: boolean;
-  [field: string]: unknown;
 }
 export interface StatusResult {
+  /** A daemon runs: the host's own, or one that the command-line program started. */
   running: boolean;
-  [field: string]: unknown;
+  pid: number | null;
+  /** Why the last start failed or how the host's daemon ended; null for the command-line program's daemon. */
+  lastError: string | null;
+  /** The device id of the last start, else the one a start would use. */
+  deviceId: string;
 }
 
 /** A page's request to the host's network layer (page to host). */

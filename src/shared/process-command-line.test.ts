@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { readProcessCommandLine } from './process-command-line';
+import { readProcessCommandLine, readProcessCommandLineSync } from './process-command-line';
 
 describe('readProcessCommandLine', () => {
   it('reads a live child’s arguments joined by spaces, and null once it is gone', async () => {
@@ -10,11 +10,13 @@ describe('readProcessCommandLine', () => {
     const pid = child.pid!;
     try {
       expect(await readProcessCommandLine(pid)).toBe('sleep 30');
+      expect(readProcessCommandLineSync(pid)).toBe('sleep 30');
     } finally {
       child.kill();
       await once(child, 'exit');
     }
     expect(await readProcessCommandLine(pid)).toBeNull();
+    expect(readProcessCommandLineSync(pid)).toBeNull();
   });
 
   it('reads macOS and Windows command lines through their tools, trimmed, and null on empty output', async () => {

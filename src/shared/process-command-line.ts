@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
 // The command line of another process, read from the system: how the host tells its own leftovers
@@ -58,6 +58,23 @@ export async function readProcessCommandLine(
   const query = commandLineQuery(pid, platform);
   try {
     const raw = query.kind === 'proc' ? await fs.promises.readFile(query.file, 'utf8') : await run(query.file, query.args);
+    return commandLineText(query, raw);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The same, answered before returning: for the last acts of a quitting host, after which no
+ * callback may run any more. The tool gets a shorter time-out, since the quit waits for it.
+ */
+export function readProcessCommandLineSync(pid: number, platform: NodeJS.Platform = process.platform, timeoutMs = 3000): string | null {
+  const query = commandLineQuery(pid, platform);
+  try {
+    const raw =
+      query.kind === 'proc'
+        ? fs.readFileSync(query.file, 'utf8')
+        : execFileSync(query.file, query.args, { encoding: 'utf8', windowsHide: true, shell: false, timeout: timeoutMs });
     return commandLineText(query, raw);
   } catch {
     return null;
