@@ -238,6 +238,18 @@ describe('URL downloads', () => {
     expect(listing()).toEqual([]);
   });
 
+  it('a page closed mid-body hears no more, and its download still lands', async () => {
+    install();
+    const paused = servePaused('/orphan', 'one,', 'two');
+    const page = await openPage();
+    const answer = page.download({ key: 'o', fileName: 'o.txt', source: { kind: 'url', url: paused.url } });
+    await until(() => page.progress.length > 0);
+    page.win.destroy();
+    paused.finish();
+    expect(await answer).toEqual({ status: 'downloaded', localPath: path.join(downloads, 'o.txt') });
+    expect(fs.readFileSync(path.join(downloads, 'o.txt'), 'utf8')).toBe('one,two');
+  });
+
   it('a dropped connection fails with its error and leaves no scratch file', async () => {
     install();
     const paused = servePaused('/drop', 'some', 'rest');

@@ -147,7 +147,7 @@ async function removeQuietly(filePath: string, fsApi: DownloadFileSystem): Promi
  * the path it took. A name that another writer took meanwhile (the exclusive create or link
  * answers "exists") moves on to the next free one, so any number of racers all land.
  */
-async function claimFreeName<T>(destination: string, fsApi: DownloadFileSystem, claim: (candidate: string) => Promise<T>): Promise<string> {
+async function claimFreeName(destination: string, fsApi: DownloadFileSystem, claim: (candidate: string) => Promise<unknown>): Promise<string> {
   const folder = path.dirname(destination);
   const name = path.basename(destination);
   const lost = new Set<string>();
