@@ -14,6 +14,8 @@ import {
 import {
   acceptedSenderOrigin,
   activeNotificationCount,
+  NOTIFICATION_DATA_MAX_CHARS,
+  NOTIFICATION_MAX_ACTIVE,
   NOTIFICATION_SETTLE_TIMEOUT_MS,
   notificationIconPath,
   registerIpcHandlers,
@@ -412,6 +414,40 @@ describe('showNotification', () => {
     expect(shown.options.icon).toBe(expected === 'default' ? defaultIcon : expected);
   });
 
+  it('refuses data over 64 KiB of JSON, unshown, and takes data of exactly that size', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setUp();
+    main = await windowAt(`${appOrigin}/`);
+    const page = rendererOf(main);
+    const before = notifications().length;
+    // A string's JSON form adds its two quotes.
+    const atLimit = 'x'.repeat(NOTIFICATION_DATA_MAX_CHARS - 2);
+    await expect(page.invoke('desktop:showNotification', { title: 'T', body: 'B', data: `${atLimit}y` })).resolves.toEqual({ clicked: false });
+    expect(notifications()).toHaveLength(before);
+    expect(String(warn.mock.calls[0]?.[0])).toContain('refused');
+    void page.invoke('desktop:showNotification', { title: 'T', body: 'B', data: atLimit });
+    await settle();
+    expect(notifications()).toHaveLength(before + 1);
+    warn.mockRestore();
+  });
+
+  it('holds at most 100 unsettled notifications: the oldest settles as not clicked', async () => {
+    setUp();
+    main = await windowAt(`${appOrigin}/`);
+    const page = rendererOf(main);
+    const answers = Array.from({ length: NOTIFICATION_MAX_ACTIVE }, (_v, i) => page.invoke('desktop:showNotification', { title: `n${i}`, body: '' }));
+    await settle();
+    expect(activeNotificationCount()).toBe(NOTIFICATION_MAX_ACTIVE);
+    const newest = page.invoke('desktop:showNotification', { title: 'newest', body: '' });
+    await settle();
+    await expect(answers[0]).resolves.toEqual({ clicked: false });
+    expect(activeNotificationCount()).toBe(NOTIFICATION_MAX_ACTIVE);
+    // The rest still wait for the user.
+    notifications().at(-1)?.emit('click');
+    await expect(newest).resolves.toEqual({ clicked: true });
+    expect(activeNotificationCount()).toBe(NOTIFICATION_MAX_ACTIVE - 1);
+  });
+
   it('uses no icon when the default icon is empty', async () => {
     const { shown } = await notify('win32', { loadDefaultNotificationIcon: () => ({ isEmpty: () => true }) as NativeImage });
     expect('icon' in shown.options).toBe(false);
@@ -460,6 +496,30 @@ describe('file dialogs', () => {
     main = await windowAt(`${appOrigin}/`);
     await rendererOf(main).invoke('desktop:showOpenDialog', { properties: ['openDirectory', 'multiSelections', 'rm -rf', 3] });
     expect(recorded.dialogCalls.at(-1)?.options).toEqual({ properties: ['openDirectory', 'multiSelections'] });
+  });
+
+  it('checks list lengths before walking them: an oversized list counts as not given', async () => {
+    main = await windowAt(`${appOrigin}/`);
+    const page = rendererOf(main);
+    const sparse: string[] = [];
+    sparse.length = 2 ** 32 - 1;
+    const started = Date.now();
+    await page.invoke('desktop:showOpenDialog', { properties: sparse, filters: sparse });
+    expect(recorded.dialogCalls.at(-1)?.options).toEqual({ properties: ['openFile'] });
+    expect(Date.now() - started).toBeLessThan(2000);
+
+    const ext = (n: number): string[] => Array.from({ length: n }, (_v, i) => `e${i}`);
+    const filter = (n: number) => ({ name: `f${n}`, extensions: ext(n) });
+    await page.invoke('desktop:showOpenDialog', {
+      properties: Array.from({ length: 16 }, () => 'openFile'),
+      filters: [filter(64), filter(65)],
+    });
+    expect(recorded.dialogCalls.at(-1)?.options).toMatchObject({ filters: [filter(64)] });
+    expect((recorded.dialogCalls.at(-1)?.options as { properties: string[] }).properties).toHaveLength(16);
+    await page.invoke('desktop:showOpenDialog', { properties: Array.from({ length: 17 }, () => 'multiSelections'), filters: Array.from({ length: 33 }, () => filter(1)) });
+    expect(recorded.dialogCalls.at(-1)?.options).toEqual({ properties: ['openFile'] });
+    await page.invoke('desktop:showSaveDialog', { filters: Array.from({ length: 32 }, () => filter(1)) });
+    expect((recorded.dialogCalls.at(-1)?.options as { filters: unknown[] }).filters).toHaveLength(32);
   });
 
   it('save dialog: passes the default path and answers the outcome', async () => {

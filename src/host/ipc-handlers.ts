@@ -24,7 +24,7 @@ import {
   type WindowRole,
 } from '../shared/bridge-contract';
 import type { PageAudience, PageHandlerSpec } from '../shared/page-handler';
-import { dialogFilters, saveDialogOptions } from '../shared/dialog-options';
+import { DIALOG_MAX_PROPERTIES, dialogFilters, saveDialogOptions } from '../shared/dialog-options';
 import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
 import { registerAppleSignInIpcHandler } from '../web/apple-signin';
@@ -157,7 +157,22 @@ export function windowRoleOf(sender: WebContents, getMainWindow: () => BrowserWi
 
 // ---- Notifications ----
 
-const activeNotifications = new Set<Notification>();
+/** Longest `data` a notification may carry, as JSON text; it is held until the notification settles. */
+export const NOTIFICATION_DATA_MAX_CHARS = 64 * 1024;
+/** Unsettled notifications held at most; the oldest settles as not clicked to make room. */
+export const NOTIFICATION_MAX_ACTIVE = 100;
+
+// Each notification on screen with the settlement that lets it go; insertion order is age.
+const activeNotifications = new Map<Notification, () => void>();
+
+/** The JSON length of a notification's data; none when it has no JSON form. */
+function jsonLength(value: unknown): number | undefined {
+  try {
+    return JSON.stringify(value)?.length ?? 0;
+  } catch {
+    return undefined;
+  }
+}
 let defaultNotificationIconMemo: { icon: NativeImage | undefined } | undefined;
 
 /** Notifications on screen whose answer is still open. */
@@ -208,6 +223,13 @@ function showNotification(request: unknown, deps: IpcHandlerDeps & { platform: N
   const title = typeof record.title === 'string' ? record.title : '';
   const body = typeof record.body === 'string' ? record.body : '';
   const data = record.data;
+  if (data !== undefined) {
+    const length = jsonLength(data);
+    if (length === undefined || length > NOTIFICATION_DATA_MAX_CHARS) {
+      console.warn('[notification] refused: its data is too large or has no JSON form');
+      return Promise.resolve({ clicked: false });
+    }
+  }
 
   return new Promise<NotificationResult>((resolve) => {
     let notification: Notification | undefined;
@@ -234,7 +256,8 @@ function showNotification(request: unknown, deps: IpcHandlerDeps & { platform: N
 
     try {
       notification = new Notification({ title, body, silent: false, ...(icon === undefined ? {} : { icon }) });
-      activeNotifications.add(notification);
+      if (activeNotifications.size >= NOTIFICATION_MAX_ACTIVE) activeNotifications.values().next().value?.();
+      activeNotifications.set(notification, () => settle(false));
       notification.on('click', () => {
         settle(true);
         const main = liveWindow(deps.getMainWindow());
@@ -276,7 +299,7 @@ function asRecord(value: unknown): Record<string, unknown> {
 }
 
 function openDialogProperties(value: unknown): OpenDialogProperty[] {
-  if (!Array.isArray(value)) return ['openFile'];
+  if (!Array.isArray(value) || value.length > DIALOG_MAX_PROPERTIES) return ['openFile'];
   return value.filter((item): item is OpenDialogProperty => typeof item === 'string' && OPEN_DIALOG_PROPERTIES.has(item));
 }
 

@@ -1,6 +1,13 @@
 import type { FileFilter, SaveDialogOptions } from 'electron';
 
 // A page's options for the system's file dialogs, kept to the members and types the dialogs take.
+// Every list's length is checked before it is walked: a sparse array of length 2^32-1 costs
+// nothing to send and would hold the main thread for minutes.
+
+/** Longest lists a page may give; a longer one counts as malformed and is left out. */
+export const DIALOG_MAX_PROPERTIES = 16;
+export const DIALOG_MAX_FILTERS = 32;
+export const DIALOG_MAX_FILTER_EXTENSIONS = 64;
 
 function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
@@ -8,13 +15,16 @@ function asRecord(value: unknown): Record<string, unknown> {
 
 /** The well-formed filters of a page's list; none when it sent no list. */
 export function dialogFilters(value: unknown): FileFilter[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const filters = value.filter(
-    (item): item is FileFilter =>
-      typeof asRecord(item).name === 'string' &&
-      Array.isArray(asRecord(item).extensions) &&
-      (asRecord(item).extensions as unknown[]).every((ext) => typeof ext === 'string'),
-  );
+  if (!Array.isArray(value) || value.length > DIALOG_MAX_FILTERS) return undefined;
+  const filters = value.filter((item): item is FileFilter => {
+    const { name, extensions } = asRecord(item);
+    return (
+      typeof name === 'string' &&
+      Array.isArray(extensions) &&
+      extensions.length <= DIALOG_MAX_FILTER_EXTENSIONS &&
+      (extensions as unknown[]).every((ext) => typeof ext === 'string')
+    );
+  });
   return filters.map(({ name, extensions }) => ({ name, extensions }));
 }
 

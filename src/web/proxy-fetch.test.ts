@@ -13,6 +13,7 @@ import { setPort } from '../host/main-window';
 import type { DesktopEventDetails } from '../host/startup-log';
 import { resetCdnArtifactAuthForTests, setArtifactUcToken } from './cdn-artifact-auth';
 import { PROXY_GET_CACHE_MAX_BODY_BYTES, PROXY_GET_CACHE_MAX_TOTAL_BYTES, proxyGetCacheSnapshot } from './proxy-fetch-cache';
+import { proxyBodyBudgetSnapshot, resetProxyBodyBudgetForTests } from './proxy-fetch-body-budget';
 import { proxyFetchGateSnapshot } from './proxy-fetch-gate';
 import { PROXY_FETCH_MAX_RESPONSE_BYTES } from './proxy-fetch-request';
 import {
@@ -453,6 +454,74 @@ describe('concurrency gate', () => {
     for (const res of [...up.held.splice(0), ...other.held.splice(0)]) res.end('done');
     await Promise.all(first);
     expectNoTrace();
+  });
+});
+
+describe('budget of body bytes in flight', () => {
+  afterEach(() => resetProxyBodyBudgetForTests());
+
+  it('holds a read that would pass the budget until another read is done, and fails one too large alone', async () => {
+    resetProxyBodyBudgetForTests(1000);
+    const started: http.ServerResponse[] = [];
+    const halfThenWait: Handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': '600' });
+      res.write(Buffer.alloc(300, 0x61));
+      started.push(res);
+    };
+    const first = at(up, halfThenWait);
+    const second = at(other, halfThenWait);
+    const one = pf({ url: first.url, timeoutMs: 60_000 });
+    await waitFor(() => started.length === 1 && proxyBodyBudgetSnapshot().inFlight === 600);
+    const two = pf({ url: second.url, timeoutMs: 60_000 });
+    await waitFor(() => started.length === 2 && proxyBodyBudgetSnapshot().waiting === 1);
+    expect(proxyBodyBudgetSnapshot().inFlight).toBe(600);
+    started[0]?.end(Buffer.alloc(300, 0x61));
+    expect((await one).body.byteLength).toBe(600);
+    started[1]?.end(Buffer.alloc(300, 0x62));
+    expect((await two).body.byteLength).toBe(600);
+    expect(proxyBodyBudgetSnapshot()).toEqual({ inFlight: 0, peak: 600, waiting: 0 });
+
+    const { url } = at(up, text(200, 'x'.repeat(1500)));
+    expect((await failure({ url })).message).toBe('Proxy response body too large');
+    expect(proxyBodyBudgetSnapshot().inFlight).toBe(0);
+    expectNoTrace();
+  });
+
+  it('lets the oldest read go on when every read holds part of the budget, so none waits for good', async () => {
+    resetProxyBodyBudgetForTests(1000);
+    const open: http.ServerResponse[] = [];
+    const chunked: Handler = (_req, res) => {
+      res.writeHead(200);
+      res.write(Buffer.alloc(400, 0x61));
+      open.push(res);
+    };
+    const a = pf({ url: at(up, chunked).url, timeoutMs: 60_000 });
+    const b = pf({ url: at(other, chunked).url, timeoutMs: 60_000 });
+    await waitFor(() => open.length === 2 && proxyBodyBudgetSnapshot().inFlight === 800);
+    for (const res of open) res.end(Buffer.alloc(400, 0x62));
+    const [ra, rb] = await Promise.all([a, b]);
+    expect([ra.body.byteLength, rb.body.byteLength]).toEqual([800, 800]);
+    expect(proxyBodyBudgetSnapshot().inFlight).toBe(0);
+  });
+
+  it('ends a read waiting for room at its time limit', async () => {
+    resetProxyBodyBudgetForTests(1000);
+    const open: http.ServerResponse[] = [];
+    const big: Handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': '800' });
+      res.write('x');
+      open.push(res);
+    };
+    const holder = pf({ url: at(up, big).url, timeoutMs: 60_000 });
+    await waitFor(() => proxyBodyBudgetSnapshot().inFlight === 800);
+    const waiting = failure({ url: at(other, big).url, timeoutMs: 2000 });
+    await waitFor(() => proxyBodyBudgetSnapshot().waiting === 1);
+    clock.advance(2000);
+    expect((await waiting).name).toBe('TimeoutError');
+    expect(proxyBodyBudgetSnapshot()).toMatchObject({ inFlight: 800, waiting: 0 });
+    open[0]?.end('y'.repeat(799));
+    expect((await holder).body.byteLength).toBe(800);
+    for (const res of open.slice(1)) res.destroy();
   });
 });
 

@@ -18,6 +18,7 @@ import {
   onCdnCredentialsChanged,
   type CdnMintDeps,
 } from './cdn-artifact-auth';
+import { exceedsProxyBodyBudget, reserveProxyBody, resetProxyBodyBudgetForTests, type BodyReservation } from './proxy-fetch-body-budget';
 import { clearProxyGetCache, cloneProxyFetchResult, getCachedProxyGet, setCachedProxyGet } from './proxy-fetch-cache';
 import { resetProxyFetchGateForTests, runWithProxyFetchConcurrencyLimit } from './proxy-fetch-gate';
 import {
@@ -268,12 +269,25 @@ export function reencodeAsUtf8Text(bytes: Uint8Array, cap: number = PROXY_FETCH_
   return encoded;
 }
 
-/** The body, read up to the cap; HEAD reads nothing. */
+/** The share of the budget of bytes in flight that a read takes from, and the signal that ends its wait. */
+export interface BodyBudgetUse {
+  reservation: BodyReservation;
+  signal?: AbortSignal;
+}
+
+function declaredLength(response: Response): number | undefined {
+  const text = response.headers.get('content-length');
+  if (text === null || !/^\d+$/.test(text.trim())) return undefined;
+  return Number(text.trim());
+}
+
+/** The body, read up to the cap and within the budget of bytes in flight; HEAD reads nothing. */
 export async function readResponseBodyWithCap(
   response: Response,
   method: string,
   responseType: ProxyResponseType,
   cap: number = PROXY_FETCH_MAX_RESPONSE_BYTES,
+  budget?: BodyBudgetUse,
 ): Promise<Uint8Array> {
   if (method === 'HEAD') {
     cancelBody(response);
@@ -284,16 +298,33 @@ export async function readResponseBodyWithCap(
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (value.byteLength === 0) continue;
-    total += value.byteLength;
-    if (total > cap) {
-      reader.cancel().catch(() => undefined);
-      throw responseTooLarge();
+  // A declared length is taken from the budget before the first byte; what a body brings beyond
+  // it (a decoded answer is larger) is taken chunk by chunk.
+  let reserved = 0;
+  try {
+    const declared = declaredLength(response);
+    if (budget !== undefined && declared !== undefined && declared > 0) {
+      reserved = Math.min(declared, cap);
+      if (exceedsProxyBodyBudget(reserved)) throw responseTooLarge();
+      await budget.reservation.take(reserved, budget.signal);
     }
-    chunks.push(value);
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (value.byteLength === 0) continue;
+      total += value.byteLength;
+      if (total > cap) throw responseTooLarge();
+      if (budget !== undefined && total > reserved) {
+        const more = total - reserved;
+        if (exceedsProxyBodyBudget(total)) throw responseTooLarge();
+        await budget.reservation.take(more, budget.signal);
+        reserved = total;
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
   }
   const bytes = joinChunks(chunks, total);
   return responseType === 'text' ? reencodeAsUtf8Text(bytes, cap) : bytes;
@@ -383,11 +414,17 @@ async function performProxyFetchOnce(
 
   const { response, limit } = outcome;
   let body: Uint8Array;
+  // Held while the body is read; the bytes read are then on their way to the caller.
+  const reservation = reserveProxyBody();
   try {
-    body = await readResponseBodyWithCap(response, prepared.method, bodyForm);
+    body = await readResponseBodyWithCap(response, prepared.method, bodyForm, PROXY_FETCH_MAX_RESPONSE_BYTES, {
+      reservation,
+      signal: limit.signal,
+    });
   } catch (error) {
     throw limit.expired() ?? error;
   } finally {
+    reservation.release();
     limit.disarm();
   }
   const result: ProxyFetchResult = {
@@ -546,6 +583,7 @@ export function resetProxyFetchForTests(): void {
   proxyFetchInFlight.clear();
   clearProxyGetCache();
   resetProxyFetchGateForTests();
+  resetProxyBodyBudgetForTests();
   stopHearingCredentials();
   stopHearingCredentials = onCdnCredentialsChanged(forgetAnswersOfOtherCredentials);
 }

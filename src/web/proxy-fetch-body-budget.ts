@@ -1,0 +1,128 @@
+// The budget of answer bytes that all proxied calls together may hold while they read: the gate
+// bounds how many answers are in flight, not how large they are, and eight large answers at once
+// would otherwise hold a gigabyte. A read that would pass the budget waits for room.
+
+/** Answer bytes held across all calls that are still reading or handing over their answer. */
+export const PROXY_FETCH_BODY_BUDGET_BYTES = 256 * 1024 * 1024;
+
+/** One call's share of the budget; released once, when the call has its answer or has failed. */
+export interface BodyReservation {
+  /** Waits until `bytes` more fit, then holds them; fails with the signal's reason on abort. */
+  take: (bytes: number, signal?: AbortSignal) => Promise<void>;
+  release: () => void;
+}
+
+interface Holder {
+  held: number;
+}
+
+interface Waiter {
+  holder: Holder;
+  bytes: number;
+  resume: () => void;
+}
+
+let budgetBytes = PROXY_FETCH_BODY_BUDGET_BYTES;
+let inFlight = 0;
+let peak = 0;
+// Insertion order is age: the oldest holder that holds anything may always go on, so reads that
+// each hold part of the budget can never wait on each other for good.
+const holders = new Set<Holder>();
+const waiters: Waiter[] = [];
+
+function oldestHolding(): Holder | undefined {
+  for (const holder of holders) if (holder.held > 0) return holder;
+  return undefined;
+}
+
+function mayTake(holder: Holder, bytes: number): boolean {
+  return inFlight + bytes <= budgetBytes || oldestHolding() === holder;
+}
+
+function grant(holder: Holder, bytes: number): void {
+  holder.held += bytes;
+  inFlight += bytes;
+  peak = Math.max(peak, inFlight);
+}
+
+function wakeWaiters(): void {
+  for (let i = 0; i < waiters.length; ) {
+    const waiter = waiters[i];
+    if (waiter !== undefined && mayTake(waiter.holder, waiter.bytes)) {
+      waiters.splice(i, 1);
+      grant(waiter.holder, waiter.bytes);
+      waiter.resume();
+    } else {
+      i += 1;
+    }
+  }
+}
+
+/** Is a body of this size too large for the budget on its own? Then only the size error is left. */
+export function exceedsProxyBodyBudget(bytes: number): boolean {
+  return bytes > budgetBytes;
+}
+
+export function reserveProxyBody(): BodyReservation {
+  const holder: Holder = { held: 0 };
+  holders.add(holder);
+  let released = false;
+  return {
+    take: (bytes, signal) => {
+      if (released) return Promise.resolve();
+      if (waiters.length === 0 && mayTake(holder, bytes)) {
+        grant(holder, bytes);
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve, reject) => {
+        const onAbort = (): void => {
+          const index = waiters.indexOf(waiter);
+          if (index >= 0) waiters.splice(index, 1);
+          reject(signal?.reason instanceof Error ? signal.reason : new Error('The operation was aborted'));
+        };
+        const waiter: Waiter = {
+          holder,
+          bytes,
+          resume: () => {
+            signal?.removeEventListener('abort', onAbort);
+            resolve();
+          },
+        };
+        if (signal?.aborted === true) {
+          onAbort();
+          return;
+        }
+        signal?.addEventListener('abort', onAbort, { once: true });
+        waiters.push(waiter);
+      });
+    },
+    release: () => {
+      if (released) return;
+      released = true;
+      inFlight -= holder.held;
+      holder.held = 0;
+      holders.delete(holder);
+      for (let i = waiters.length - 1; i >= 0; i -= 1) if (waiters[i]?.holder === holder) waiters.splice(i, 1);
+      wakeWaiters();
+    },
+  };
+}
+
+export interface ProxyBodyBudgetSnapshot {
+  inFlight: number;
+  peak: number;
+  waiting: number;
+}
+
+export function proxyBodyBudgetSnapshot(): ProxyBodyBudgetSnapshot {
+  return { inFlight, peak, waiting: waiters.length };
+}
+
+/** Back to an empty budget; a smaller budget for tests. */
+export function resetProxyBodyBudgetForTests(budget: number = PROXY_FETCH_BODY_BUDGET_BYTES): void {
+  budgetBytes = budget;
+  inFlight = 0;
+  peak = 0;
+  holders.clear();
+  waiters.length = 0;
+}
