@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { App, CommandLine, Dock } from 'electron';
 import { makeEvent } from './event';
 import {
-  PATH_NAMES, onPlatform, phase, recorded, settings, windowHooks, type PathName,
+  PATH_NAMES, fallbackUserAgent, onPlatform, phase, recorded, settings, windowHooks, type PathName,
 } from './state';
 
 // Events whose order tests check.
@@ -358,6 +358,11 @@ export const app = Object.assign(base, {
 Object.defineProperties(base, {
   isPackaged: { get: (): boolean => settings.isPackaged, enumerable: true },
   name: { get: (): string => settings.name, set: (value: string) => { settings.name = value; }, enumerable: true },
+  userAgentFallback: {
+    get: (): string => fallbackUserAgent(),
+    set: (value: string) => { settings.userAgentFallback = value; },
+    enumerable: true,
+  },
 });
 
 /** Puts back a fresh app: no listeners, not ready, no lock, members of the current platform. */

@@ -21,7 +21,7 @@ export { originOf, FULL_SCREEN_TRANSITION_MS } from './windows';
 export {
   queueDialogAnswer, setCursorScreenPoint, setDisplays,
   addDisplay, removeDisplay, updateDisplay, setNetResolver, setOnline, setMediaAccessStatus, setAccessibilityTrusted,
-  privilegedSchemes, setNotificationsSupported, notifications, setOpenPathResult, setSystemIdle, trayInstances,
+  privilegedSchemes, setNotificationsSupported, notifications, setOpenPathResult, setOpenExternalFailure, setSystemIdle, trayInstances,
 } from './extras';
 
 export interface FakeElectronOptions {
@@ -92,6 +92,7 @@ export function resetFakeElectron(options: FakeElectronOptions = {}): void {
     otherInstance: options.otherInstance ?? false,
     lockError: options.lockError,
     wholeProcess: options.wholeProcess ?? false,
+    userAgentFallback: undefined,
   });
   phase.ready = false;
   phase.quitting = false;

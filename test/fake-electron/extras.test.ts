@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { BrowserWindow, dialog, Menu, net, protocol, screen, session } from 'electron';
+import { BrowserWindow, dialog, Menu, net, protocol, screen, session, shell } from 'electron';
 import {
   addDisplay, callProtocolHandler, fireReady, fireWebRequest, queueDialogAnswer, recorded, resetFakeElectron,
-  setDisplays, setNetResolver,
+  setDisplays, setNetResolver, setOpenExternalFailure,
 } from './control';
 
 beforeEach(() => resetFakeElectron());
@@ -198,5 +198,13 @@ describe('dialog, menu, protocol, session', () => {
     for (const bad of ['https://exa*mple.com/*', 'https://example.com', 'example.com/*']) {
       expect(() => s.webRequest.onBeforeRequest({ urls: [bad] }, (_d, cb) => cb({}))).toThrow(TypeError);
     }
+  });
+
+  it('shell.openExternal records every call and rejects with the set failure until cleared', async () => {
+    setOpenExternalFailure('Failed to open: no handler');
+    await expect(shell.openExternal('smb://share/x')).rejects.toThrow('Failed to open: no handler');
+    setOpenExternalFailure(undefined);
+    await expect(shell.openExternal('https://example.com/')).resolves.toBeUndefined();
+    expect(recorded.shellCalls.map((call) => call.target)).toEqual(['smb://share/x', 'https://example.com/']);
   });
 });

@@ -116,6 +116,12 @@ export function setNotificationsSupported(value: boolean): void {
 // ---- shell ----
 
 let openPathResult = '';
+let openExternalFailure: string | undefined;
+
+/** `shell.openExternal` rejects with this message from now on (no system handler, a failing browser); undefined succeeds. */
+export function setOpenExternalFailure(message: string | undefined): void {
+  openExternalFailure = message;
+}
 
 export function setOpenPathResult(text: string): void {
   openPathResult = text;
@@ -124,7 +130,7 @@ export function setOpenPathResult(text: string): void {
 export const shell = {
   openExternal: (url: string, options?: unknown): Promise<void> => {
     recorded.shellCalls.push({ kind: 'openExternal', target: url, options });
-    return Promise.resolve();
+    return openExternalFailure === undefined ? Promise.resolve() : Promise.reject(new Error(openExternalFailure));
   },
   openPath: (target: string): Promise<string> => {
     recorded.shellCalls.push({ kind: 'openPath', target });
@@ -331,6 +337,7 @@ export function resetExtras(): void {
   notificationInstances.length = 0;
   notificationsSupported = true;
   openPathResult = '';
+  openExternalFailure = undefined;
   powerMonitor.removeAllListeners();
   idleSeconds = 0;
   onBattery = false;

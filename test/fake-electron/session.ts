@@ -1,7 +1,7 @@
 // The stand-in's `session` and `protocol`: webRequest single-listener slots,
 // permission and display-media handlers, and custom-scheme handlers.
 import type { CustomScheme } from 'electron';
-import { phase } from './state';
+import { fallbackUserAgent, phase } from './state';
 import { parseUrlPattern, type UrlPattern } from './url-pattern';
 
 export const WEB_REQUEST_SLOTS = [
@@ -81,7 +81,8 @@ function makeSession(partition: string): FakeSession {
       });
     };
   }
-  let userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
+  // Until set, a session speaks with the application-wide user agent.
+  let userAgent: string | undefined;
   const session: FakeSession = {
     webRequest,
     protocol: makeProtocol(handlers),
@@ -96,7 +97,7 @@ function makeSession(partition: string): FakeSession {
     },
     clearCache: (): Promise<void> => Promise.resolve(),
     clearStorageData: (_options?: unknown): Promise<void> => Promise.resolve(),
-    getUserAgent: (): string => userAgent,
+    getUserAgent: (): string => userAgent ?? fallbackUserAgent(),
     setUserAgent: (value: string): void => { userAgent = value; },
   };
   protocolHandlers.set(session, handlers);

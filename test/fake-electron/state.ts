@@ -31,6 +31,28 @@ export interface Settings {
   lockError: string | undefined;
   /** True in a whole-process run: quit and exit end the process. */
   wholeProcess: boolean;
+  /** `app.userAgentFallback` once the app set it; undefined gives the built-in one. */
+  userAgentFallback: string | undefined;
+}
+
+/** The runtime's version, as its user agent names it. */
+export const ELECTRON_VERSION = '45.8.2';
+const CHROME_VERSION = '140.0.7339.41';
+const UA_PLATFORM: Record<FakePlatform, string> = {
+  darwin: 'Macintosh; Intel Mac OS X 10_15_7',
+  win32: 'Windows NT 10.0; Win64; x64',
+  linux: 'X11; Linux x86_64',
+};
+
+/** Electron's built-in user agent: the app's name (without blanks) and version, Chrome's and Electron's tokens. */
+export function builtInUserAgent(): string {
+  const name = settings.name.replace(/\s+/g, '');
+  return `Mozilla/5.0 (${UA_PLATFORM[settings.platform]}) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${settings.version} Chrome/${CHROME_VERSION} Electron/${ELECTRON_VERSION} Safari/537.36`;
+}
+
+/** The application-wide user agent: the one the app set, else the built-in one. */
+export function fallbackUserAgent(): string {
+  return settings.userAgentFallback ?? builtInUserAgent();
 }
 
 export interface ShellCall { kind: 'openExternal' | 'openPath' | 'showItemInFolder' | 'trashItem' | 'beep'; target: string; options?: unknown }
@@ -139,6 +161,7 @@ export const settings: Settings = {
   otherInstance: false,
   lockError: undefined,
   wholeProcess: false,
+  userAgentFallback: undefined,
 };
 
 /** Lifecycle phase of the simulated app. */

@@ -496,4 +496,47 @@ describe('page-driven events', () => {
     logFromPage(wc, 'warning', 'hi', { lineNumber: 7, sourceId: 'app.js' });
     expect(got).toEqual([['warning', 'hi', 7, 'app.js', true, 2, 'hi', 7, 'app.js']]);
   });
+
+  // guest-window-manager-spec.ts: "should close child window when opener is destroyed" / "should not
+  // close child window when opener is destroyed and outlivesOpener is true".
+  it.each([[undefined, true], [true, false]])('a popup with outlivesOpener %s is destroyed with its opener: %s', (outlives, gone) => {
+    const opener = new BrowserWindow();
+    opener.webContents.setWindowOpenHandler(() => ({ action: 'allow', outlivesOpener: outlives }));
+    const child = openWindowFromPage(opener.webContents, 'about:blank')!;
+    const events: string[] = [];
+    child.on('close', () => events.push('close'));
+    child.on('closed', () => events.push('closed'));
+    opener.destroy();
+    expect([child.isDestroyed(), events]).toEqual([gone, gone ? ['closed'] : []]);
+  });
+
+  // api-browser-window-spec.ts, "parent window" / "child windows": getParentWindow, getChildWindows;
+  // a child goes (destroyed, no `close`) when its parent closes.
+  it('a window made with a parent is its child until the parent goes, and goes with it', () => {
+    const parent = new BrowserWindow();
+    const child = new BrowserWindow({ parent });
+    const events: string[] = [];
+    child.on('close', () => events.push('close'));
+    child.on('closed', () => events.push('closed'));
+    expect([child.getParentWindow(), parent.getChildWindows()]).toEqual([parent, [child]]);
+    parent.close();
+    expect([child.isDestroyed(), events]).toEqual([true, ['closed']]);
+  });
+
+  // api-browser-window-spec.ts, "BrowserWindow.setMinimumSize" and the minWidth option: the size
+  // never goes below the minimum, also at creation.
+  it('the minimum size holds from creation on, and fullscreenable is kept', () => {
+    const win = new BrowserWindow({ width: 200, height: 200, minWidth: 400, minHeight: 300, fullscreenable: false });
+    expect([win.getSize(), win.getMinimumSize(), win.isFullScreenable()]).toEqual([[400, 300], [400, 300], false]);
+    win.setSize(100, 500);
+    expect(win.getSize()).toEqual([400, 500]);
+  });
+
+  it('user agents: the built-in one names Electron, app.userAgentFallback replaces it for new pages', async () => {
+    const { app, session } = await import('electron');
+    expect(app.userAgentFallback).toMatch(/ VorlumoAI\/0\.1\.0 Chrome\/[\d.]+ Electron\/45\.8\.2 Safari\/537\.36$/);
+    expect(new BrowserWindow().webContents.getUserAgent()).toBe(app.userAgentFallback);
+    app.userAgentFallback = 'Custom/1';
+    expect([session.defaultSession.getUserAgent(), new BrowserWindow().webContents.getUserAgent()]).toEqual(['Custom/1', 'Custom/1']);
+  });
 });

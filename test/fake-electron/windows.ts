@@ -633,6 +633,9 @@ export class BrowserWindow extends EventEmitter {
   #resizable: boolean;
   #focusable: boolean;
   #closable: boolean;
+  #fullScreenable: boolean;
+  #minimumSize: [number, number];
+  #parent: BrowserWindow | null;
   #state: Record<string, unknown> = {};
 
   constructor(options: BrowserWindowConstructorOptions = {}) {
@@ -640,8 +643,10 @@ export class BrowserWindow extends EventEmitter {
     this.setMaxListeners(0);
     this.id = nextWindowId++;
     optionsOf.set(this, structuredCloneSafe(options));
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
+    // The minimum size holds from creation on: a smaller asked size opens at the minimum.
+    this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    const width = Math.max(options.width ?? 800, this.#minimumSize[0]);
+    const height = Math.max(options.height ?? 600, this.#minimumSize[1]);
     const area = primaryDisplay().workArea;
     this.#bounds = {
       x: options.x ?? Math.round(area.x + (area.width - width) / 2),
@@ -655,6 +660,9 @@ export class BrowserWindow extends EventEmitter {
     // `closable` is not implemented on Linux.
     this.#closable = onPlatform('darwin', 'win32') ? options.closable ?? true : true;
     this.#visible = options.show ?? true;
+    this.#fullScreenable = options.fullscreenable ?? true;
+    const parent = options.parent as BrowserWindow | undefined;
+    this.#parent = parent !== undefined && !parent.isDestroyed() ? parent : null;
     this.webContents = createWebContents(options);
     windowOfContents.set(this.webContents, this);
     windows.set(this.id, this);
@@ -741,6 +749,8 @@ export class BrowserWindow extends EventEmitter {
   }
 
   #teardown(silently: boolean): void {
+    // Child windows go with their parent, as by destroy(): only `closed`.
+    if (!silently) for (const child of this.getChildWindows()) child.destroy();
     this.#destroyed = true;
     if (this.#transition !== undefined) clearTimeout(this.#transition);
     this.#transition = undefined;
@@ -831,6 +841,8 @@ export class BrowserWindow extends EventEmitter {
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
     this.#live();
     const next = { ...this.#bounds, ...bounds };
+    next.width = Math.max(next.width, this.#minimumSize[0]);
+    next.height = Math.max(next.height, this.#minimumSize[1]);
     const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
     const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
     this.#bounds = next;
@@ -891,12 +903,26 @@ export class BrowserWindow extends EventEmitter {
   setProgressBar(progress: number, _options?: unknown): void { this.#live(); this.#state.progress = progress; }
   flashFrame(flag: boolean): void { this.#live(); this.#state.flashFrame = flag; }
   setHasShadow(flag: boolean): void { this.#live(); this.#state.hasShadow = flag; }
-  setMinimumSize(width: number, height: number): void { this.#live(); this.#state.minimumSize = [width, height]; }
+  setMinimumSize(width: number, height: number): void {
+    this.#live();
+    this.#minimumSize = [width, height];
+    const b = this.#bounds;
+    if (b.width < width || b.height < height) this.setBounds({});
+  }
+  getMinimumSize(): number[] { this.#live(); return [...this.#minimumSize]; }
+  isFullScreenable(): boolean { this.#live(); return this.#fullScreenable; }
+  setFullScreenable(flag: boolean): void { this.#live(); this.#fullScreenable = flag; }
   setMaximumSize(width: number, height: number): void { this.#live(); this.#state.maximumSize = [width, height]; }
   /** Raises the window in the stacking order only: it neither shows a hidden window nor takes focus. */
   moveTop(): void { this.#live(); recorded.raises.push(this.id); }
-  getParentWindow(): BrowserWindow | null { this.#live(); return null; }
-  getChildWindows(): BrowserWindow[] { this.#live(); return []; }
+  getParentWindow(): BrowserWindow | null {
+    this.#live();
+    return this.#parent !== null && !this.#parent.isDestroyed() ? this.#parent : null;
+  }
+  getChildWindows(): BrowserWindow[] {
+    this.#live();
+    return [...windows.values()].filter((win) => win !== this && !win.isDestroyed() && win.#parent === this);
+  }
   loadURL(url: string, options?: unknown): Promise<void> { this.#live(); return this.webContents.loadURL(url, options); }
   loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
     this.#live();
@@ -1044,6 +1070,12 @@ export function openWindowFromPage(wc: FakeWebContents, requested: string, detai
   if (response.action !== 'allow') return null;
   const options = response.overrideBrowserWindowOptions ?? {};
   const child = new BrowserWindow(options);
+  // Unless it outlives its opener, the popup is destroyed with the opener's page.
+  if (response.outlivesOpener !== true) {
+    const closeWithOpener = (): void => { if (!child.isDestroyed()) child.destroy(); };
+    wc.once('destroyed', closeWithOpener);
+    child.once('closed', () => wc.removeListener('destroyed', closeWithOpener));
+  }
   // Chromium gives an about:blank popup its opener's origin.
   if (url === 'about:blank') pageOf(child.webContents).inheritedOrigin = wc.mainFrame.origin;
   child.webContents.loadURL(url).catch(() => undefined);
