@@ -12,9 +12,8 @@ import { LOGIN_SHELL_FIXTURE, installRuntime, isRunningProcess, runtimeRuns, typ
 import { registerPageHandler } from '../host/ipc-handlers';
 import { setPort } from '../host/main-window';
 import { daemonLogPath } from './local-runtime-log';
+import { cliPidPath, isLocalRuntimeCommandLine } from './local-runtime-cli-daemon';
 import {
-  cliPidPath,
-  isLocalRuntimeCommandLine,
   resetLocalRuntimeForTests,
   resolveDeviceId,
   registerLocalRuntimeHandlers,
@@ -199,6 +198,15 @@ describe('starting the host’s daemon', () => {
     const missing = { ok: false, message: 'local-runtime binary not found (set VORLUMO_LOCAL_RUNTIME_BIN)' };
     expect(await startDaemon({}, overrides)).toEqual(missing);
     expect((await statusDaemon(overrides)).lastError).toBe(missing.message);
+  });
+
+  it('answers a spawn that throws with its message, and tracks nothing', async () => {
+    const exe = setUp('vorlumo', { VORLUMO_API_KEY: 'k' });
+    const result = await startDaemon({ deviceId: 'dev\0x' }, overrides);
+    expect(result).toMatchObject({ ok: false, deviceId: 'dev\0x' });
+    expect(result.message).toContain('VORLUMO_DEVICE_ID');
+    expect(await statusDaemon(overrides)).toMatchObject({ running: false, pid: null, lastError: result.message });
+    expect(runtimeRuns(exe)).toEqual([]);
   });
 
   it.each([['file:///etc/passwd'], ['javascript:alert(1)'], ['api.example'], [42]])(

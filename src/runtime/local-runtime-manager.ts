@@ -2,12 +2,20 @@ import { app } from 'electron';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import type { LocalRuntimeStartOptions, LocalRuntimeStopResult, StartResult, StatusResult } from '../shared/bridge-contract';
-import { readProcessCommandLine, readProcessCommandLineSync } from '../shared/process-command-line';
 import { daemonSpawnArgs, localRuntimeBinaryTiers, selectLocalRuntimeBinary } from './local-runtime-binary';
-import { DAEMON_LOG_FOLDER, openDaemonLog, sessionHeader, type DaemonLog } from './local-runtime-log';
+import {
+  CLI_STOP_TIMEOUT_MS,
+  inspectCliPidFile,
+  inspectCliPidFileNow,
+  removeCliPidFile,
+  signalCliDaemon,
+  stopInspectedCliDaemon,
+  type CliDaemonContext,
+} from './local-runtime-cli-daemon';
+import { openDaemonLog, sessionHeader, type DaemonLog } from './local-runtime-log';
 import {
   LOGIN_PATH_COMMAND,
   LOGIN_PATH_TIMEOUT_MS,
@@ -23,15 +31,12 @@ import { createStderrTail } from './local-runtime-stderr';
 // over from one that the user started with the command-line program. The daemon runs with the
 // user's API key, so the key goes into its environment only: never into arguments or a log.
 
-export const CLI_STOP_TIMEOUT_MS = 6000;
-export const CLI_STOP_POLL_MS = 50;
 /** A daemon without its key, or whose registration is refused, is gone by then. */
 export const DAEMON_LIVENESS_WAIT_MS = 200;
 export const DAEMON_STOP_WAIT_MS = 1000;
 /** After its exit, how long a daemon's last output may still take to arrive. */
 export const DAEMON_OUTPUT_DRAIN_MS = 1000;
 export const FALLBACK_DEVICE_ID = 'desktop';
-export const CLI_PID_FILE_NAME = 'daemon.pid';
 
 const MESSAGE_ALREADY_RUNNING = 'already running';
 const MESSAGE_STILL_STOPPING = 'local runtime daemon is still stopping';
@@ -152,7 +157,6 @@ export function resetSpawnPathForTests(): void {
   cachedSpawnPath = undefined;
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // Inputs
 
@@ -217,7 +221,7 @@ interface StartRequest {
 }
 
 function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /**
@@ -228,10 +232,10 @@ function readStartRequest(raw: unknown): StartRequest | undefined {
   const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
   const request: StartRequest = {};
   if (record.apiBase !== undefined && record.apiBase !== null && record.apiBase !== '') {
-    const base = nonEmptyText(record.apiBase);
+    const base = typeof record.apiBase === 'string' ? record.apiBase : '';
     let protocol: string | undefined;
     try {
-      protocol = base === undefined ? undefined : new URL(base).protocol;
+      protocol = new URL(base).protocol;
     } catch {
       protocol = undefined;
     }
@@ -277,128 +281,20 @@ function daemonEnvironment(s: Settings, spawnPath: string, request: StartRequest
 // ---------------------------------------------------------------------------------------------
 // The daemon of the command-line program
 
-export function cliPidPath(homeDir: string): string {
-  return path.join(homeDir, DAEMON_LOG_FOLDER, CLI_PID_FILE_NAME);
-}
-
-/** Whether a command line runs the agent runtime: its daemon executable, or the command-line program's daemon. */
-export function isLocalRuntimeCommandLine(commandLine: string): boolean {
-  const words = [...commandLine.matchAll(/"([^"]*)"|(\S+)/g)].map((match) => match[1] ?? match[2] ?? '');
-  return words.some((word, index) => {
-    const name = (word.split(/[/\\]/).pop() ?? '').toLowerCase().replace(/\.(exe|js)$/, '');
-    return name === 'local-runtime' || (name === 'vorlumo' && words[index + 1]?.toLowerCase() === 'daemon');
-  });
-}
-
-/**
- * What the pid file names: nothing to act on ("stale": no file, not a plain decimal id, a dead
- * process, or a live one of another program that reused the id of a crashed daemon), our
- * runtime's daemon, or a live process whose command line cannot be read ("unknown"), which is
- * neither signalled nor forgotten.
- */
-type CliPidState = { kind: 'stale' } | { kind: 'ours'; pid: number } | { kind: 'unknown' };
-
-function isAlive(pid: number, permissionDeniedCounts: boolean): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return permissionDeniedCounts && (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** The live process id the pid file names, checked as far as needs no command line. */
-function recordedLivePid(s: Settings): number | undefined {
-  let text: string;
-  try {
-    text = fs.readFileSync(cliPidPath(s.homeDir), 'utf8').trim();
-  } catch {
-    return undefined;
-  }
-  // Number() would take "1e3", "0x10" and "+5"; "-1" would signal every process of the user.
-  if (!/^\d+$/.test(text)) return undefined;
-  const pid = Number(text);
-  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
-  // A refused probe is another user's process: not the daemon of this user's home.
-  return isAlive(pid, false) ? pid : undefined;
-}
-
-function judgeCommandLine(pid: number, commandLine: string | null): CliPidState {
-  if (commandLine === null) return isAlive(pid, false) ? { kind: 'unknown' } : { kind: 'stale' };
-  return isLocalRuntimeCommandLine(commandLine) ? { kind: 'ours', pid } : { kind: 'stale' };
-}
-
-async function inspectCliPidFile(s: Settings): Promise<CliPidState> {
-  const pid = recordedLivePid(s);
-  if (pid === undefined) return { kind: 'stale' };
-  const commandLine = s.readCommandLine ? s.readCommandLine(pid) : await readProcessCommandLine(pid, s.platform);
-  return judgeCommandLine(pid, commandLine);
-}
-
-/** The same, answered at once: for the stop at quit, after which no callback may run. */
-function inspectCliPidFileNow(s: Settings): CliPidState {
-  const pid = recordedLivePid(s);
-  if (pid === undefined) return { kind: 'stale' };
-  return judgeCommandLine(pid, s.readCommandLine ? s.readCommandLine(pid) : readProcessCommandLineSync(pid, s.platform));
+function cliContext(s: Settings): CliDaemonContext {
+  return { homeDir: s.homeDir, platform: s.platform, readCommandLine: s.readCommandLine, stopTimeoutMs: s.cliStopTimeoutMs };
 }
 
 /** The id of a live daemon that the command-line program started, or none. */
 export async function readCliDaemonPid(overrides: LocalRuntimeOverrides = {}): Promise<number | undefined> {
-  const state = await inspectCliPidFile(settingsOf(overrides));
+  const state = await inspectCliPidFile(cliContext(settingsOf(overrides)));
   return state.kind === 'ours' ? state.pid : undefined;
 }
 
-function removePidFile(s: Settings, onlyIfNames?: number): void {
-  const file = cliPidPath(s.homeDir);
-  try {
-    // A file rewritten meanwhile names a newer daemon, which still needs it.
-    if (onlyIfNames !== undefined && fs.readFileSync(file, 'utf8').trim() !== String(onlyIfNames)) return;
-    fs.rmSync(file, { force: true });
-  } catch {
-    // Gone already, or not ours to remove.
-  }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function waitForPidExit(pid: number, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (!isAlive(pid, true)) return true;
-    if (Date.now() >= deadline) return false;
-    await sleep(CLI_STOP_POLL_MS);
-  }
-}
-
-function signal(pid: number): void {
-  try {
-    process.kill(pid, 'SIGTERM');
-  } catch {
-    // Already gone.
-  }
-}
-
-/**
- * Ends the command-line program's daemon and waits for it, since on its way out it deletes the
- * pid file, whoever wrote it last. True when none is left running.
- */
-async function stopCliDaemonWith(s: Settings, state: CliPidState): Promise<boolean> {
-  if (state.kind === 'unknown') return false;
-  if (state.kind === 'stale') {
-    removePidFile(s);
-    return true;
-  }
-  signal(state.pid);
-  if (!(await waitForPidExit(state.pid, s.cliStopTimeoutMs))) return false;
-  removePidFile(s, state.pid);
-  return true;
-}
-
+/** Ends the command-line program's daemon and waits for it; true when none is left running. */
 export async function stopCliDaemon(overrides: LocalRuntimeOverrides = {}): Promise<boolean> {
-  const s = settingsOf(overrides);
-  return stopCliDaemonWith(s, await inspectCliPidFile(s));
+  const c = cliContext(settingsOf(overrides));
+  return stopInspectedCliDaemon(c, await inspectCliPidFile(c));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -508,8 +404,9 @@ async function startQueued(request: StartRequest, s: Settings): Promise<StartRes
     return { ok: true, pid: current.child.pid, message: MESSAGE_ALREADY_RUNNING, deviceId: lastDeviceId };
   }
   // The new daemon must run with the credentials that the page has just given.
-  const cli = await inspectCliPidFile(s);
-  if (cli.kind === 'ours' && !(await stopCliDaemonWith(s, cli))) {
+  const cliDaemon = cliContext(s);
+  const cli = await inspectCliPidFile(cliDaemon);
+  if (cli.kind === 'ours' && !(await stopInspectedCliDaemon(cliDaemon, cli))) {
     lastError = MESSAGE_STILL_STOPPING;
     return { ok: false, message: MESSAGE_STILL_STOPPING };
   }
@@ -554,7 +451,7 @@ async function startQueued(request: StartRequest, s: Settings): Promise<StartRes
     return { ok: false, message, deviceId };
   }
 
-  await sleep(s.livenessWaitMs);
+  await delay(s.livenessWaitMs);
   const spawned = tracked;
   if (!isRunning(spawned)) {
     // Its reason is in once its last output is.
@@ -590,12 +487,13 @@ function signalOwnDaemon(): TrackedDaemon | undefined {
 async function stopQueued(s: Settings): Promise<LocalRuntimeStopResult> {
   const tracked = signalOwnDaemon();
   if (tracked !== undefined) {
-    if (!tracked.exited) await Promise.race([tracked.exit, sleep(s.stopWaitMs)]);
+    if (!tracked.exited) await Promise.race([tracked.exit, delay(s.stopWaitMs)]);
     // One that takes longer runs on untracked; nothing stronger than the termination signal is sent.
     if (daemonProcess === tracked) daemonProcess = undefined;
   }
   // A sign-out or a change of key must leave no daemon running under the old credentials.
-  return { ok: await stopCliDaemonWith(s, await inspectCliPidFile(s)) };
+  const cliDaemon = cliContext(s);
+  return { ok: await stopInspectedCliDaemon(cliDaemon, await inspectCliPidFile(cliDaemon)) };
 }
 
 export interface StopOptions extends LocalRuntimeOverrides {
@@ -614,9 +512,10 @@ export function stopLocalRuntimeDaemon(options: StopOptions = {}): Promise<Local
     signalOwnDaemon();
     // Nothing may be left for later: the host may be gone before another callback runs.
     if (queued === 0 && daemonProcess === undefined) {
-      const cli = inspectCliPidFileNow(s);
-      if (cli.kind === 'stale') removePidFile(s);
-      else if (cli.kind === 'ours') signal(cli.pid);
+      const cliDaemon = cliContext(s);
+      const cli = inspectCliPidFileNow(cliDaemon);
+      if (cli.kind === 'stale') removeCliPidFile(cliDaemon);
+      else if (cli.kind === 'ours') signalCliDaemon(cli.pid);
     }
   }
   return serialize(() => stopQueued(s));
