@@ -29,6 +29,11 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+/** Waits until the server holds a request for /slow (a fixed pause loses the race on a busy machine). */
+async function heldRequest(): Promise<void> {
+  while (hold.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 async function closedPort(): Promise<number> {
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -81,7 +86,7 @@ describe('loadURL', () => {
     const win = new BrowserWindow();
     const log = track(win.webContents);
     const first = win.loadURL(`${base}/slow`).catch((e: unknown) => e) as Promise<Error & { errno: number }>;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await heldRequest();
     const second = win.loadURL(`${base}/page`);
     expect((await first).errno).toBe(-3);
     await second;
@@ -98,7 +103,7 @@ describe('loadURL', () => {
     wc.once('did-navigate', () => { second = wc.loadURL(`${base}/slow`); });
     const first = await wc.loadURL(`${base}/first`).catch((e: unknown) => e) as Error & { errno: number; code: string };
     expect([first.errno, first.code]).toEqual([-3, 'ERR_ABORTED']);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await heldRequest();
     // The first document committed, so nothing of it failed; the second keeps the page loading.
     expect(log).toEqual(['did-start-loading', 'did-navigate']);
     expect(wc.isLoading()).toBe(true);
@@ -466,6 +471,28 @@ describe('page-driven events', () => {
       url: 'http://example.com/', frameName: 'f', features: 'show=no', disposition: 'new-window',
       referrer: { url: referrer === '' ? '' : `${base}${referrer}`, policy: 'strict-origin-when-cross-origin' },
     }]);
+  });
+
+  // api-web-contents-spec.ts, opener api: "can get opener with window.open()", "has no opener when
+  // using \"noopener\"", "has no opener with a[target=_blank][rel=noopener]".
+  it.each([
+    ['', true],
+    ['noopener', false],
+    ['width=300,noreferrer', false],
+  ])('a popup opened with features %j has its opener\'s main frame as opener: %s', async (features, hasOpener) => {
+    const wc = new BrowserWindow().webContents;
+    await wc.loadURL('about:blank');
+    const child = openWindowFromPage(wc, 'about:blank', { features })!.webContents;
+    expect(child.opener).toBe(hasOpener ? wc.mainFrame : null);
+  });
+
+  it('a window the app made has no opener, and a popup that outlives its opener loses it', () => {
+    const opener = new BrowserWindow();
+    expect(opener.webContents.opener).toBeNull();
+    opener.webContents.setWindowOpenHandler(() => ({ action: 'allow', outlivesOpener: true }));
+    const child = openWindowFromPage(opener.webContents, 'about:blank')!.webContents;
+    opener.destroy();
+    expect(child.opener).toBeNull();
   });
 
   it('an about:blank popup carries its opener\'s origin until it goes elsewhere', async () => {

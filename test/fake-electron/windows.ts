@@ -139,6 +139,8 @@ interface Page {
   userAgent: string;
   /** The opener's origin, held by a popup opened on about:blank until it goes elsewhere. */
   inheritedOrigin: string | undefined;
+  /** The frame that opened this page (window.open, a link with rel=opener); null for noopener or none. */
+  opener: FakeFrame | null;
   /** Test drivers: the next load waits on this gate; the first paint is skipped. */
   loadGates: LoadGate[];
   /** The page shows Chromium's error page for a failed load, which no fragment can scroll. */
@@ -161,6 +163,7 @@ const allContents = new Set<FakeWebContents>();
 /** What the members below need of their own webContents. */
 interface ContentsCore extends EventEmitter, Omit<IpcSender, 'emit' | 'listenerCount'> {
   readonly session: FakeSession;
+  readonly opener: FakeFrame | null;
   getProcessId(): number;
   openDevTools(): void;
   closeDevTools(): void;
@@ -319,11 +322,16 @@ function createWebContents(options: BrowserWindowConstructorOptions): FakeWebCon
   pages.set(wc, {
     url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined, startingLoad: false,
     openHandler: undefined, executed: [], devTools: false, destroyed: false, subFrames: new Map(),
-    zoomFactor: 1, audioMuted: false, userAgent: sessionOf.getUserAgent(), inheritedOrigin: undefined,
+    zoomFactor: 1, audioMuted: false, userAgent: sessionOf.getUserAgent(), inheritedOrigin: undefined, opener: null,
     loadGates: [], skipPaint: false, errorPage: false,
   });
   const mainFrame = makeFrame(wc, 1, null);
   Object.defineProperty(wc, 'mainFrame', { value: mainFrame, enumerable: true });
+  // A frame of a page that is gone is no opener any more. Not enumerable: a test's deep comparison
+  // of a destroyed window must not trip over its throw.
+  Object.defineProperty(wc, 'opener', {
+    get: () => { const opener = live(wc).opener; return opener === null || opener.isDestroyed() ? null : opener; },
+  });
   allContents.add(wc);
   return wc;
 }
@@ -1070,6 +1078,10 @@ export function openWindowFromPage(wc: FakeWebContents, requested: string, detai
   if (response.action !== 'allow') return null;
   const options = response.overrideBrowserWindowOptions ?? {};
   const child = new BrowserWindow(options);
+  // `noopener` (and `noreferrer`, which implies it) leaves the popup without an opener; so does a
+  // link without rel=opener, which a test gives as the feature `noopener`.
+  const features = full.features.split(/[\s,]+/).map((f) => f.split('=')[0]?.toLowerCase());
+  if (!features.includes('noopener') && !features.includes('noreferrer')) pageOf(child.webContents).opener = wc.mainFrame;
   // Unless it outlives its opener, the popup is destroyed with the opener's page.
   if (response.outlivesOpener !== true) {
     const closeWithOpener = (): void => { if (!child.isDestroyed()) child.destroy(); };
