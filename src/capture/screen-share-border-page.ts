@@ -55,10 +55,17 @@ function draw() {
   for (const s of strokes) {
     const p = s && Array.isArray(s.points) ? s.points : [];
     if (p.length < 2) continue;
-    context.strokeStyle = String(s.color);
     context.beginPath();
+    if (p.length < 4) {
+      // One point is a dot. Chromium strokes nothing for a zero-length segment, round caps or not,
+      // so the dot is the cap's disc, filled.
+      context.fillStyle = String(s.color);
+      context.arc(p[0] * width, p[1] * height, DATA.strokeWidth / 2, 0, 2 * Math.PI);
+      context.fill();
+      continue;
+    }
+    context.strokeStyle = String(s.color);
     context.moveTo(p[0] * width, p[1] * height);
-    if (p.length < 4) context.lineTo(p[0] * width, p[1] * height);
     for (let i = 2; i + 1 < p.length; i += 2) context.lineTo(p[i] * width, p[i + 1] * height);
     context.stroke();
   }
