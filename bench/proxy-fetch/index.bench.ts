@@ -1,37 +1,30 @@
-// The proxy fetch against a direct Node fetch of the same loopback server, in one run. The proxy's
-// side includes the structured clone that the page message makes of every answer.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The proxy fetch against a direct Node fetch of the same loopback server, in one run. Every
+// proxied call carries a time limit, so the like-for-like baseline is a direct fetch with the same
+// limit; plain direct fetch is reported beside it. The upstream runs in a process of its own. The
+// proxy's side includes the structured clone that the page message makes of every answer.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { proxyFetchViaMainProcess } from '../../src/web/proxy-fetch';
+import { proxyBodyBudgetSnapshot, PROXY_FETCH_BODY_BUDGET_BYTES } from '../../src/web/proxy-fetch-body-budget';
+import { DEFAULT_PROXY_FETCH_TIMEOUT_MS } from '../../src/web/proxy-fetch-request';
+import { proxyFetchForPage } from '../../src/web/proxy-fetch';
 
-const KIB = 1024;
-const MIB = 1024 * KIB;
+const MIB = 1024 * 1024;
 
-const bodies = new Map<string, Buffer>([
-  ['/1k', Buffer.alloc(KIB, 0x61)],
-  ['/1m', Buffer.alloc(MIB, 0x62)],
-  ['/64m', Buffer.alloc(64 * MIB, 0x63)],
-]);
-let sameHits = 0;
-
-const server = http.createServer((req, res) => {
-  const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-  if (pathname === '/same') {
-    sameHits += 1;
-    // Long enough that all 100 callers arrive while the first is still running.
-    setTimeout(() => res.end('same'), 50);
-    return;
-  }
-  const body = bodies.get(pathname);
-  if (body === undefined) {
-    res.statusCode = 404;
-    res.end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
-  res.end(body);
-});
+async function startUpstream(): Promise<{ origin: string; stop: () => void }> {
+  const child = spawn(process.execPath, [path.join(process.cwd(), 'bench', 'proxy-fetch', 'upstream.mjs')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(Number(text.trim()));
+    });
+    child.once('exit', (code) => reject(new Error(`upstream exited with ${String(code)}`)));
+  });
+  return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill() };
+}
 
 type Fetcher = (url: string) => Promise<number>;
 
@@ -40,8 +33,13 @@ const direct: Fetcher = async (url) => {
   return (await response.arrayBuffer()).byteLength;
 };
 
+const directWithLimit: Fetcher = async (url) => {
+  const response = await fetch(url, { signal: AbortSignal.timeout(DEFAULT_PROXY_FETCH_TIMEOUT_MS) });
+  return (await response.arrayBuffer()).byteLength;
+};
+
 const proxied: Fetcher = async (url) => {
-  const result = await proxyFetchViaMainProcess({ url });
+  const result = await proxyFetchForPage({ url });
   // What the page receives: the message's copy of the answer.
   return structuredClone(result).body.byteLength;
 };
@@ -96,36 +94,50 @@ async function peakMemoryOf(task: () => Promise<unknown>): Promise<number> {
   return peak - baseline;
 }
 
+interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function spreadOf(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)] ?? 0, min: sorted[0] ?? 0, max: sorted.at(-1) ?? 0 };
+}
+
+const fmtSpread = (s: Spread): string => `${fmt(s.median)} [${fmt(s.min)}..${fmt(s.max)}]`;
+
+const PAIRS = 7;
+
 async function main(): Promise<void> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const upstream = await startUpstream();
+  const { origin } = upstream;
 
-  // Warm both roads: connections, JIT.
-  await run(direct, `${origin}/1k`, 16, 400);
-  await run(proxied, `${origin}/1k`, 16, 400);
+  // Warm every road: connections, JIT.
+  for (const fetcher of [direct, directWithLimit, proxied]) await run(fetcher, `${origin}/1k`, 16, 400);
 
-  console.log('body  conc  direct rps  proxy rps  rps ratio  p50 ratio  p99 ratio   (medians of 5 paired runs)');
-  let ratio1kAt16 = 0;
+  console.log(`Medians of ${PAIRS} interleaved runs [min..max]; ratios are proxy rps over direct rps.`);
+  console.log('body  conc  direct rps  limit rps  proxy rps  vs direct+limit      vs plain direct      p50 ratio  p99 ratio');
+  const goals = new Map<string, Spread>();
   for (const [label, path, total] of [['1 KiB', '/1k', 800], ['1 MiB', '/1m', 80]] as const) {
     for (const concurrency of [1, 16, 64]) {
-      // Paired runs, alternating which goes first, so drift of a shared machine hits both alike.
-      const pairs: { d: RunStats; p: RunStats }[] = [];
-      for (let i = 0; i < 5; i += 1) {
-        if (i % 2 === 0) {
-          const d = await run(direct, `${origin}${path}`, concurrency, total);
-          pairs.push({ d, p: await run(proxied, `${origin}${path}`, concurrency, total) });
-        } else {
-          const p = await run(proxied, `${origin}${path}`, concurrency, total);
-          pairs.push({ d: await run(direct, `${origin}${path}`, concurrency, total), p });
-        }
+      // Interleaved, rotating which road goes first, so drift of a shared machine hits all alike.
+      const rounds: { d: RunStats; l: RunStats; p: RunStats }[] = [];
+      for (let i = 0; i < PAIRS; i += 1) {
+        const order = [['d', direct], ['l', directWithLimit], ['p', proxied]] as const;
+        const rotated = [...order.slice(i % 3), ...order.slice(0, i % 3)];
+        const round: Partial<Record<'d' | 'l' | 'p', RunStats>> = {};
+        for (const [key, fetcher] of rotated) round[key] = await run(fetcher, `${origin}${path}`, concurrency, total);
+        rounds.push(round as { d: RunStats; l: RunStats; p: RunStats });
       }
-      const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-      const rpsRatio = median(pairs.map(({ d, p }) => p.rps / d.rps));
-      if (path === '/1k' && concurrency === 16) ratio1kAt16 = rpsRatio;
+      const vsLimit = spreadOf(rounds.map(({ l, p }) => p.rps / l.rps));
+      const vsPlain = spreadOf(rounds.map(({ d, p }) => p.rps / d.rps));
+      if (concurrency === 16) goals.set(path, vsLimit);
       console.log(
-        `${label.padEnd(6)}${String(concurrency).padStart(4)}  ${fmt(median(pairs.map((x) => x.d.rps)), 0).padStart(10)}  ` +
-          `${fmt(median(pairs.map((x) => x.p.rps)), 0).padStart(9)}  ${fmt(rpsRatio).padStart(9)}  ` +
-          `${fmt(median(pairs.map(({ d, p }) => p.p50 / d.p50))).padStart(9)}  ${fmt(median(pairs.map(({ d, p }) => p.p99 / d.p99))).padStart(9)}`,
+        `${label.padEnd(6)}${String(concurrency).padStart(4)}  ${fmt(spreadOf(rounds.map((x) => x.d.rps)).median, 0).padStart(10)}  ` +
+          `${fmt(spreadOf(rounds.map((x) => x.l.rps)).median, 0).padStart(9)}  ${fmt(spreadOf(rounds.map((x) => x.p.rps)).median, 0).padStart(9)}  ` +
+          `${fmtSpread(vsLimit).padEnd(19)}  ${fmtSpread(vsPlain).padEnd(19)}  ` +
+          `${fmt(spreadOf(rounds.map(({ l, p }) => p.p50 / l.p50)).median).padStart(9)}  ${fmt(spreadOf(rounds.map(({ l, p }) => p.p99 / l.p99)).median).padStart(9)}`,
       );
     }
   }
@@ -145,8 +157,9 @@ async function main(): Promise<void> {
   console.log(`cache hit ${fmt(hitMs * 1000, 1)} µs, network round trip ${fmt(tripMs * 1000, 1)} µs: hits ${fmt(hitSpeedup, 1)}x faster`);
 
   // 100 identical GETs issued together.
-  sameHits = 0;
+  await fetch(`${origin}/same-hits`).then((r) => r.text());
   await Promise.all(Array.from({ length: 100 }, () => proxied(`${origin}/same`)));
+  const sameHits = Number(await fetch(`${origin}/same-hits`).then((r) => r.text()));
   console.log(`100 identical concurrent GETs: ${sameHits} upstream hit(s)`);
 
   // Peak memory over the baseline while one 64 MiB answer is read.
@@ -157,13 +170,26 @@ async function main(): Promise<void> {
       `(ratio ${fmt(proxyPeak / Math.max(directPeak, 1))})`,
   );
 
+  // Eight 100 MiB answers at once: the budget of body bytes in flight holds the reads back.
+  const budgetBefore = proxyBodyBudgetSnapshot().peak;
+  const eightPeak = await peakMemoryOf(() =>
+    Promise.all(Array.from({ length: 8 }, (_v, i) => proxied(`${origin}/100m?eight=${i}`))),
+  );
+  const budgetPeak = Math.max(budgetBefore, proxyBodyBudgetSnapshot().peak);
+  console.log(
+    `8 x 100 MiB at once: body bytes in flight peak ${fmt(budgetPeak / MIB, 0)} MiB (budget ${fmt(PROXY_FETCH_BODY_BUDGET_BYTES / MIB, 0)} MiB), ` +
+      `peak RSS growth ${fmt(eightPeak / MIB, 0)} MiB`,
+  );
+
   const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
-  console.log(`goal: 1 KiB at concurrency 16 >= 0.8 of direct throughput: ${fmt(ratio1kAt16)} ${verdict(ratio1kAt16 >= 0.8)}`);
+  const k16 = goals.get('/1k') ?? { median: 0, min: 0, max: 0 };
+  const m16 = goals.get('/1m') ?? { median: 0, min: 0, max: 0 };
+  console.log(`goal: 1 KiB at concurrency 16 >= 0.85 of direct with the same limit: ${fmtSpread(k16)} ${verdict(k16.median >= 0.85)}`);
+  console.log(`goal: 1 MiB at concurrency 16 >= 0.9 of direct with the same limit: ${fmtSpread(m16)} ${verdict(m16.median >= 0.9)}`);
   console.log(`goal: cache hits >= 10x faster than a round trip: ${fmt(hitSpeedup, 1)} ${verdict(hitSpeedup >= 10)}`);
   console.log(`goal: one upstream hit for 100 identical GETs: ${sameHits} ${verdict(sameHits === 1)}`);
 
-  server.closeAllConnections();
-  server.close();
+  upstream.stop();
 }
 
 main().catch((error: unknown) => {

@@ -17,6 +17,7 @@ import { proxyBodyBudgetSnapshot, resetProxyBodyBudgetForTests } from './proxy-f
 import { proxyFetchGateSnapshot } from './proxy-fetch-gate';
 import { PROXY_FETCH_MAX_RESPONSE_BYTES } from './proxy-fetch-request';
 import {
+  proxyFetchForPage,
   proxyFetchViaMainProcess,
   registerProxyFetchHandlers,
   resetProxyFetchForTests,
@@ -545,6 +546,18 @@ describe('shared GETs and the cache', () => {
     expect(textOf(hit)).toBe('shared body');
     expect(hit.headers.extra).toBeUndefined();
     expect(up.hits(p)).toBe(1);
+  });
+
+  it('hands a cached or shared bytes answer to the page message without a copy of its own; in-process callers get theirs', async () => {
+    const { url } = at(up, text(200, 'shared body'));
+    const first = await proxyFetchForPage({ url }, deps);
+    const hit = await proxyFetchForPage({ url }, deps);
+    expect(hit.body).toBe(first.body);
+    const own = await pf({ url });
+    expect(own.body).not.toBe(first.body);
+    expect(textOf(own)).toBe('shared body');
+    // A text caller still gets its own re-encoded body.
+    expect((await proxyFetchForPage({ url, responseType: 'text' }, deps)).body).not.toBe(first.body);
   });
 
   it('gives a bytes caller raw bytes even when the shared request was a text caller\'s', async () => {

@@ -504,10 +504,29 @@ function startLeader(key: string, prepared: PreparedProxyFetch, bypass: boolean,
 
 /** Performs a page's proxied request; fails with the message the page sees. The only entry point. */
 export async function proxyFetchViaMainProcess(request: unknown, deps: ProxyFetchDeps = {}): Promise<ProxyFetchResult> {
+  return proxyFetchAnswer(request, deps, true);
+}
+
+/**
+ * The page's call: a shared or cached bytes answer goes to the message as it is, since the
+ * message's serialization copies it anyway; failures say no more than origin and path.
+ */
+export async function proxyFetchForPage(request: unknown, deps: ProxyFetchDeps = {}): Promise<ProxyFetchResult> {
+  try {
+    return await proxyFetchAnswer(request, deps, false);
+  } catch (error) {
+    throw pageFacingError(error);
+  }
+}
+
+/** `ownCopy`: the caller keeps the answer, so a shared or cached one is copied for it. */
+async function proxyFetchAnswer(request: unknown, deps: ProxyFetchDeps, ownCopy: boolean): Promise<ProxyFetchResult> {
   const seams = seamsOf(deps);
   const callStarted = seams.now();
   const requestId = seams.requestId();
   const prepared = prepareProxyFetchRequest(request);
+  const forCaller = (shared: ProxyFetchResult): ProxyFetchResult =>
+    !ownCopy && prepared.responseType === 'bytes' ? shared : copyForCaller(shared, prepared.responseType);
   const road = chooseProxyFetchRoad(prepared, seams.bypassOrigins);
   if (!road.shareable) return await performProxyFetchOnce(prepared, prepared.responseType, 'bypass', requestId, seams);
 
@@ -530,7 +549,7 @@ export async function proxyFetchViaMainProcess(request: unknown, deps: ProxyFetc
   if (!road.bypass) {
     const cached = getCachedProxyGet(key, seams.now());
     if (cached !== undefined) {
-      const result = copyForCaller(cached, prepared.responseType);
+      const result = forCaller(cached);
       logShortcut(result, 'hit');
       return result;
     }
@@ -545,8 +564,7 @@ export async function proxyFetchViaMainProcess(request: unknown, deps: ProxyFetc
   }
   // No one can join once the answer is out, so the last caller to take it may have the raw answer
   // itself, unless the cache owns it: a large body is then not copied for nothing.
-  const result =
-    running.waiting === 0 && !running.cached && prepared.responseType === 'bytes' ? shared : copyForCaller(shared, prepared.responseType);
+  const result = running.waiting === 0 && !running.cached && prepared.responseType === 'bytes' ? shared : forCaller(shared);
   logShortcut(result, 'shared');
   return result;
 }
@@ -557,13 +575,7 @@ export function registerProxyFetchHandlers(register: RegisterPageHandler, deps: 
     kind: 'request',
     operation: 'proxyFetch',
     audience: 'app',
-    handle: async (_event, _origin, request) => {
-      try {
-        return await proxyFetchViaMainProcess(request, deps);
-      } catch (error) {
-        throw pageFacingError(error);
-      }
-    },
+    handle: (_event, _origin, request) => proxyFetchForPage(request, deps),
   });
 }
 
