@@ -185,6 +185,26 @@ describe('starting the host’s daemon', () => {
     if (message.includes(':')) expect(fs.readFileSync(daemonLogPath(home), 'utf8')).toContain(message.split(': ')[1]!.split(' · ')[0]);
   });
 
+  it('takes the reason from output that comes after the exit, and waits for it only so long', async () => {
+    setUp('vorlumo', {}, { livenessWaitMs: 1500, outputDrainMs: 500 });
+    // A daemon whose helper still holds its stderr when it exits, and writes the reason later.
+    const script = (delay: string): string => {
+      const file = path.join(bin, `late-${delay}`);
+      fs.writeFileSync(file, `#!/bin/sh\n(sleep ${delay}; echo "fatal: late reason" >&2) &\necho $! > "${file}.helper"\nexit 1\n`, { mode: 0o755 });
+      return file;
+    };
+    overrides.env = { ...overrides.env, VORLUMO_LOCAL_RUNTIME_BIN: script('0.2') };
+    expect(await startDaemon({}, overrides)).toMatchObject({ ok: false, message: 'exited with code 1: fatal: late reason' });
+
+    const stuck = script('30');
+    overrides.env = { ...overrides.env, VORLUMO_LOCAL_RUNTIME_BIN: stuck };
+    try {
+      expect(await startDaemon({}, overrides)).toMatchObject({ ok: false, message: 'exited with code 1' });
+    } finally {
+      process.kill(Number(fs.readFileSync(`${stuck}.helper`, 'utf8')), 'SIGKILL');
+    }
+  });
+
   it('reports an executable that may not be run, and a missing one', async () => {
     setUp('vorlumo', { VORLUMO_API_KEY: 'k' });
     const blocked = installRuntime(bin, 'local-runtime', { executable: false });
@@ -250,6 +270,16 @@ describe('stopping', () => {
     await until(() => !isRunningProcess(pid!), 'the untracked daemon’s end');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await statusDaemon(overrides)).lastError).toBeNull();
+  });
+
+  it('that arrives during a start stops the daemon that this start spawns', async () => {
+    const exe = setUp('vorlumo', { VORLUMO_API_KEY: 'k' }, { livenessWaitMs: 1500 });
+    const [started, stopped] = await Promise.all([startDaemon({}, overrides), stopLocalRuntimeDaemon(overrides)]);
+    expect(started).toMatchObject({ ok: true });
+    expect(stopped).toEqual({ ok: true });
+    await runOf(exe, started.pid);
+    expect(isRunningProcess(started.pid!)).toBe(false);
+    expect(await statusDaemon(overrides)).toMatchObject({ running: false, lastError: null });
   });
 
   it('waits for a daemon that takes a while to deregister', async () => {
