@@ -251,14 +251,19 @@ describe('the warm process', () => {
     const first = await pidOf(1);
     await instruct({ fixture: 'drop-channel' });
     await until(() => records('channel-dropped').length === 1, 'the dropped channel');
-    // The host learns of the closed channel on a later turn, when its end of the pipe closes.
-    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(alive(first)).toBe(true);
-    // Messages that need the channel are dropped meanwhile.
-    page.send('desktop:sendMeetingRpc', { lost: true });
-    await expect(page.invoke('desktop:warmMeetingApp')).resolves.toBe(true);
+    // The host learns of the closed channel on a later turn; every warm-up answers true meanwhile,
+    // and the first one after that replaces the process.
+    const deadline = performance.now() + 10_000;
+    while (pids().length < 2 && performance.now() < deadline) {
+      page.send('desktop:sendMeetingRpc', { lost: true });
+      await expect(page.invoke('desktop:warmMeetingApp')).resolves.toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     await until(() => !alive(first), 'the old process to end');
-    await until(() => records('loaded').length === 2, 'the new process');
+    const second = await pidOf(2);
+    await until(() => records('loaded').some((record) => record.pid === second), 'the new process');
+    await expect(page.invoke('desktop:warmMeetingApp')).resolves.toBe(true);
     expect(pids()).toHaveLength(2);
     expect(commands(first)).not.toContainEqual({ kind: 'rpc', message: { lost: true } });
   });
@@ -306,12 +311,12 @@ describe('screen capture for the meeting application', () => {
 
     page.send('desktop:closeMeetingWindow');
     await until(() => !alive(first), 'the refused process to end');
-    await until(() => records('loaded').length === 2, 'its replacement');
+    const second = await pidOf(2);
+    await until(() => records('loaded').some((record) => record.pid === second), 'its replacement');
     expect(commands(first)).not.toContainEqual({ kind: 'park' });
 
     // The replacement is a fresh start: its close parks it.
     page.send('desktop:closeMeetingWindow');
-    const second = await pidOf(2);
     await until(() => commands(second).some((c) => JSON.stringify(c) === '{"kind":"park"}'), 'the park');
   });
 
