@@ -330,10 +330,13 @@ describe('openInMainWindow and openLinkWindow', () => {
     expect(opened).toEqual([[detached, `${appOrigin}/agents/7/home`]]);
   });
 
-  it('answer false for a link window while no link-window opener exists', async () => {
+  it('without an injected opener, a real link window opens on the app page', async () => {
     setUp();
     const page = rendererOf(await windowAt(`${appOrigin}/`));
-    await expect(page.invoke('desktop:openLinkWindow', '/agents/7/home')).resolves.toBe(false);
+    const before = BrowserWindow.getAllWindows().length;
+    await expect(page.invoke('desktop:openLinkWindow', '/agents/7/home')).resolves.toBe(true);
+    const opened = BrowserWindow.getAllWindows().slice(before);
+    expect(opened.map((win) => win.webContents.getURL() || 'loading')).toHaveLength(1);
   });
 });
 

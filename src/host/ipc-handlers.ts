@@ -29,6 +29,7 @@ import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '..
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
 import { registerAppleSignInIpcHandler } from '../web/apple-signin';
 import { navigateMainWindowInApp } from '../web/deeplink';
+import { hasNativeTitleBarPage, isOwnSiteLinkPage, openOwnSiteLinkWindow } from '../web/app-windows';
 import { registerDownloadHandlers } from '../web/downloads';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
@@ -147,12 +148,11 @@ function liveWindow(win: BrowserWindow | null | undefined): BrowserWindow | unde
   return win && !win.isDestroyed() ? win : undefined;
 }
 
-/** "main" for the live main window's page, else "other". */
+/** "main" for the live main window's page, "link" for a link window's, else "other". */
 export function windowRoleOf(sender: WebContents, getMainWindow: () => BrowserWindow | null): WindowRole {
   const main = liveWindow(getMainWindow());
   if (main !== undefined && main.webContents.id === sender.id) return 'main';
-  // Link windows answer "link" here once the link-window registry exists.
-  return 'other';
+  return isOwnSiteLinkPage(sender.id) ? 'link' : 'other';
 }
 
 // ---- Notifications ----
@@ -328,9 +328,12 @@ function focusWindowByName(event: IpcMainInvokeEvent, origin: string, frameName:
   const target = namedChildWindow(frameName);
   if (target === null) return false;
   // The expected page is resolved on the sender's own origin, never on the target's current page,
-  // which may have wandered to another site.
+  // which may have wandered to another site. Only an app page steers the window; the website's
+  // pages may raise it.
   const expected =
-    typeof expectedPath === 'string' && expectedPath.startsWith('/') ? safeParseUrl(expectedPath, origin) : undefined;
+    typeof expectedPath === 'string' && expectedPath.startsWith('/') && isAppPageOrigin(origin)
+      ? safeParseUrl(expectedPath, origin)
+      : undefined;
   if (expected !== undefined && expected.origin === origin) {
     const current = safeParseUrl(target.webContents.getURL());
     if (current?.origin !== expected.origin || current.pathname !== expected.pathname) {
@@ -357,8 +360,8 @@ function openLinkWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origin:
   if (appPath === undefined || !isAppPageOrigin(origin)) return false;
   const target = safeParseUrl(appPath, origin);
   const opener = liveWindow(BrowserWindow.fromWebContents(event.sender)) ?? liveWindow(deps.getMainWindow());
-  if (target?.origin !== origin || opener === undefined || deps.openOwnSiteLinkWindow === undefined) return false;
-  deps.openOwnSiteLinkWindow(opener, target.href);
+  if (target?.origin !== origin || opener === undefined) return false;
+  (deps.openOwnSiteLinkWindow ?? openOwnSiteLinkWindow)(opener, target.href);
   return true;
 }
 
@@ -387,7 +390,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   const { getMainWindow } = deps;
   const platform = deps.platform ?? process.platform;
   const notificationDeps = { ...deps, platform, debug: deps.debug ?? isDebug };
-  const hasNativeTitleBar = deps.hasNativeTitleBar ?? (() => false);
+  const hasNativeTitleBar = deps.hasNativeTitleBar ?? hasNativeTitleBarPage;
   const native = deps.nativeModules ?? {};
   defaultNotificationIconMemo = undefined;
 

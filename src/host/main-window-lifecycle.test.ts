@@ -176,6 +176,31 @@ describe('createWindow', () => {
   });
 });
 
+describe('the call window', () => {
+  it('closes when the main page loads a new document or its process goes, not on a route change', async () => {
+    const app = await serveApp();
+    L.createWindow(app.port);
+    const win = main();
+    await loaded(win);
+    const { registerNamedChildWindow } = await import('./window-focus');
+    const { CALL_WINDOW_FRAME_NAME } = await import('../web/app-windows');
+    const call = (): BrowserWindow => {
+      const child = new E.BrowserWindow();
+      registerNamedChildWindow(CALL_WINDOW_FRAME_NAME, child);
+      return child;
+    };
+    const first = call();
+    C.navigateInPage(win.webContents, `http://localhost:${app.port}/chat/2`);
+    expect(first.isDestroyed()).toBe(false);
+    win.webContents.reload();
+    await until(() => first.isDestroyed(), 'the call window to close on reload');
+    const second = call();
+    await loaded(win);
+    C.crashRenderer(win.webContents);
+    expect(second.isDestroyed()).toBe(true);
+  });
+});
+
 describe('closing the main window', () => {
   it('hides it to the tray while not quitting', async () => {
     const app = await serveApp();

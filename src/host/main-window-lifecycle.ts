@@ -27,6 +27,7 @@ import { eventChannel } from '../shared/bridge-contract';
 import { safeUrlForLog } from '../shared/log-redact';
 import { setPanelForeground } from '../calls/recording-panel';
 import { setDeepLinkWindow } from '../web/deeplink';
+import { closeCallWindow } from '../web/app-windows';
 
 // Creates and wires the main window, hides it to the tray instead of closing it, and re-creates it
 // (never repairs it in place) when its page fails. Also probes and restarts the embedded server
@@ -133,10 +134,14 @@ export function createWindow(port: number, seams: MainWindowSeams = {}): void {
   win.on('unmaximize', () => sendMaximized(false));
 
   // A new main document or a gone page process takes down the windows the page owns (the sharing
-  // strip and border; the call banner and the call window join once they land). A route change
+  // strip and border, the call window; the call banner joins once it lands). A route change
   // inside the app keeps its document and is no `did-navigate`.
-  win.webContents.on('did-navigate', () => hideScreenShareBar());
-  win.webContents.on('render-process-gone', () => hideScreenShareBar());
+  const takeDownPageWindows = (): void => {
+    hideScreenShareBar();
+    closeCallWindow();
+  };
+  win.webContents.on('did-navigate', takeDownPageWindows);
+  win.webContents.on('render-process-gone', takeDownPageWindows);
 
   win.on('closed', () => {
     // Only the current window clears the slot; a replaced one must never clear its successor.

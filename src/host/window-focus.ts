@@ -38,6 +38,11 @@ export function registerAppWindow(win: BrowserWindow): void {
   win.on('closed', () => forget(id));
 }
 
+/** Whether the window is a live registered app window (not an overlay, the editor or a native panel). */
+export function isRegisteredAppWindow(win: BrowserWindow): boolean {
+  return !win.isDestroyed() && wired.has(win);
+}
+
 /** Makes the frame name find this window, until the window closes or a later one takes the name. */
 export function registerNamedChildWindow(frameName: string, win: BrowserWindow): void {
   const id = win.id;
