@@ -117,24 +117,31 @@ function removeOldest(layer, max) {
   while (layer.children.length >= max) layer.firstElementChild.remove();
 }
 
+function textBlock(className, text) {
+  const block = document.createElement('div');
+  block.className = className;
+  block.textContent = text;
+  return block;
+}
+
+const hasName = (notice) => typeof notice.name === 'string' && notice.name !== '';
+
+// Shown until its animation ends, or a little after it should have: a covered window may drop
+// frames, and an animation that never ends must not leave its element behind.
+function showFor(layer, element, ms) {
+  layer.append(element);
+  element.addEventListener('animationend', () => element.remove());
+  setTimeout(() => element.remove(), ms + 500);
+}
+
 function showSaid(notice) {
   const stack = document.getElementById('chat');
   removeOldest(stack, DATA.maxSaid);
   const line = document.createElement('div');
   line.className = 'said';
-  if (typeof notice.name === 'string' && notice.name !== '') {
-    const who = document.createElement('div');
-    who.className = 'who';
-    who.textContent = notice.name;
-    line.append(who);
-  }
-  const text = document.createElement('div');
-  text.className = 'text';
-  text.textContent = notice.text;
-  line.append(text);
-  stack.append(line);
-  line.addEventListener('animationend', () => line.remove());
-  setTimeout(() => line.remove(), DATA.saidMs + 500);
+  if (hasName(notice)) line.append(textBlock('who', notice.name));
+  line.append(textBlock('text', notice.text));
+  showFor(stack, line, DATA.saidMs);
 }
 
 function showReaction(notice) {
@@ -143,19 +150,9 @@ function showReaction(notice) {
   const chip = document.createElement('div');
   chip.className = 'reaction';
   chip.style.left = (58 + Math.random() * 24) + '%';
-  const emoji = document.createElement('div');
-  emoji.className = 'emoji';
-  emoji.textContent = notice.emoji.slice(0, 8);
-  chip.append(emoji);
-  if (typeof notice.name === 'string' && notice.name !== '') {
-    const who = document.createElement('div');
-    who.className = 'who';
-    who.textContent = notice.name;
-    chip.append(who);
-  }
-  layer.append(chip);
-  chip.addEventListener('animationend', () => chip.remove());
-  setTimeout(() => chip.remove(), DATA.reactionMs + 500);
+  chip.append(textBlock('emoji', notice.emoji.slice(0, 8)));
+  if (hasName(notice)) chip.append(textBlock('who', notice.name));
+  showFor(layer, chip, DATA.reactionMs);
 }
 
 host.on(ch.strokes, (list) => { strokes = Array.isArray(list) ? list : []; draw(); });

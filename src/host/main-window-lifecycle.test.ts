@@ -244,6 +244,33 @@ describe('closing the main window', () => {
   });
 });
 
+describe('windows the main page owns', () => {
+  it('a reload takes the sharing strip and its border down, a route change does not, and so does the window closing', async () => {
+    const app = await serveApp();
+    L.createWindow(app.port);
+    const win = main();
+    await loaded(win);
+    const Bar = await import('../capture/screen-share-bar');
+    const Border = await import('../capture/screen-share-border');
+    const spec = { label: 'Sharing', stopLabel: 'Stop', startedAt: T0 };
+    const stripUp = (): boolean => E.BrowserWindow.getAllWindows().some((w) => w !== win && !w.isDestroyed());
+    Border.rememberScreenShareTarget({ id: 'screen:1:0', display_id: '1', name: 'Screen 1' });
+    Bar.showScreenShareBar(null, spec);
+    expect(Border.screenShareBorderWindow()).not.toBeNull();
+    C.navigateInPage(win.webContents, `http://localhost:${app.port}/#/chat`);
+    expect(stripUp()).toBe(true);
+    win.webContents.reload();
+    await until(() => !stripUp(), 'the strip to go');
+    expect(Border.screenShareTarget()).toBeNull();
+    await loaded(win);
+    Bar.showScreenShareBar(null, spec);
+    expect(stripUp()).toBe(true);
+    S.setQuitting();
+    win.close();
+    expect(stripUp()).toBe(false);
+  });
+});
+
 describe('load failures', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: T0 });
