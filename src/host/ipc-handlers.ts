@@ -41,6 +41,7 @@ import { sendToLivePage } from '../calls/page-events';
 import { setRecordingActive, startRecordingPanel, updatePanelLevel } from '../calls/recording-panel';
 import type { NativeModuleContext } from '../shared/native-module';
 import { registerMediaPermissionIpc } from '../capture/media-permissions';
+import { registerVideoTranscodeHandler } from '../capture/video-transcode';
 import { registerScreenShareBarIpc } from '../capture/screen-share-bar';
 import { registerScreenShareBorderIpc } from '../capture/screen-share-border';
 import { isAppPageOrigin } from './app-origin';
@@ -401,6 +402,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerAppleSignInIpcHandler(registerPageHandler, getMainWindow);
   registerMeetingClipHandlers(registerPageHandler);
   registerLocalRuntimeHandlers(registerPageHandler);
+  registerVideoTranscodeHandler(registerPageHandler, { platform, nativeModules: native });
   registerScreenShareBarIpc(registerPageHandler, getMainWindow, { platform });
   registerScreenShareBorderIpc(registerPageHandler, { platform });
   registerMeetingAppIpc(registerPageHandler, getMainWindow, deps.getPort);

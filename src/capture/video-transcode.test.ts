@@ -1,0 +1,271 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow } from 'electron';
+import { rendererFor, resetFakeElectron } from '../../test/fake-electron/control';
+import { loggedRuns, makeMovie, streamCodecs, unplayableEncoder, writeFfmpegWrapper, SYSTEM_FFMPEG } from '../../test/fixtures/media';
+import { mediaTranscoderStandIn, standInResolver } from '../../test/fixtures/native/stand-ins';
+import type { VideoTranscodeResult } from '../shared/bridge-contract';
+import { registerPageHandler } from '../host/ipc-handlers';
+import { setPort } from '../host/main-window';
+import { FFMPEG_INPUT_GUARD_ARGS, probedVideoCodec, resolveFfmpegPath } from './ffmpeg-transcode';
+import type * as TranscodeModule from './video-transcode';
+import { cacheKey, registerVideoTranscodeHandler, runTranscode, transcodeVideoToMp4, type VideoTranscodeDeps } from './video-transcode';
+
+// ---- Media made once, and one loopback server for the app page and URL sources ----
+
+const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'transcode-media-'));
+let h264Movie: Buffer;
+let unplayableMovie: Buffer;
+let hits = new Map<string, number>();
+let server: http.Server;
+let origin = '';
+
+beforeAll(async () => {
+  h264Movie = makeMovie(path.join(mediaDir, 'h264.mov'), { encoder: 'libx264' });
+  unplayableMovie = makeMovie(path.join(mediaDir, 'unplayable.mov'), { encoder: unplayableEncoder() });
+  server = http.createServer((req, res) => {
+    const { pathname } = new URL(req.url ?? '/', 'http://x');
+    hits.set(pathname, (hits.get(pathname) ?? 0) + 1);
+    if (pathname === '/page') res.end('<!doctype html><title>app</title>');
+    else if (pathname === '/clip.mov' && req.headers['x-clip'] === 'yes') res.end(unplayableMovie);
+    else res.writeHead(404, 'Not Found').end('none');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}, 60_000);
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+  fs.rmSync(mediaDir, { recursive: true, force: true });
+});
+
+let dir = '';
+let userData = '';
+let ffmpegLog = '';
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'transcode-'));
+  userData = path.join(dir, 'userData');
+  ffmpegLog = path.join(dir, 'ffmpeg-runs.log');
+  hits = new Map();
+});
+
+function cacheFiles(): string[] {
+  const folder = path.join(userData, 'video-cache');
+  return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+}
+
+/** Windows, with FFmpeg named by `KELVRA_FFMPEG`: a wrapper that logs each run. */
+function windowsDeps(fail?: { code: number; stderr: string }): VideoTranscodeDeps {
+  const ffmpeg = writeFfmpegWrapper(path.join(dir, 'bin', 'ffmpeg'), ffmpegLog, fail);
+  return {
+    platform: 'win32',
+    userDataPath: () => userData,
+    ffmpeg: { env: { KELVRA_FFMPEG: ffmpeg }, resourcesPath: path.join(dir, 'none'), appPath: path.join(dir, 'none') },
+  };
+}
+
+const bytes = (data: Buffer): { kind: 'bytes'; data: Uint8Array } => ({ kind: 'bytes', data: new Uint8Array(data) });
+
+function okData(result: VideoTranscodeResult): Buffer {
+  if (!result.ok) throw new Error(`expected ok, got "${result.reason}"`);
+  return Buffer.from(result.data);
+}
+
+function codecsOf(data: Buffer): { video: string[]; audio: string[] } {
+  const file = path.join(dir, `check-${Math.random().toString(16).slice(2)}.mp4`);
+  fs.writeFileSync(file, data);
+  return streamCodecs(file);
+}
+
+describe('transcoding with FFmpeg (Windows)', () => {
+  it('runs one probe and one conversion for concurrent requests of one trimmed key, then serves the cache', async () => {
+    const deps = windowsDeps();
+    const [first, second] = await Promise.all([
+      transcodeVideoToMp4({ key: '  clip-1 ', source: bytes(unplayableMovie) }, deps),
+      transcodeVideoToMp4({ key: 'clip-1', source: bytes(unplayableMovie) }, deps),
+    ]);
+    const data = okData(first);
+    expect(second).toBe(first);
+    expect(data.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(codecsOf(data)).toEqual({ video: ['h264'], audio: ['aac'] });
+    const runs = loggedRuns(ffmpegLog);
+    expect(runs).toHaveLength(2);
+    expect(runs[1]).toContain('libx264');
+    expect(cacheKey('  clip-1 ')).toBe('70a273391cb26be19e81a157e2614c6f');
+    expect(cacheFiles()).toEqual(['70a273391cb26be19e81a157e2614c6f.mp4']);
+
+    // A later request of the key takes the cache, whatever its source: no fetch, no FFmpeg.
+    const again = await transcodeVideoToMp4({ key: 'clip-1', source: { kind: 'url', url: `${origin}/clip.mov`, headers: { 'x-clip': 'yes' } } }, deps);
+    expect(okData(again).equals(data)).toBe(true);
+    expect(hits.get('/clip.mov')).toBeUndefined();
+    expect(loggedRuns(ffmpegLog)).toHaveLength(2);
+  }, 60_000);
+
+  it('remuxes H.264 without re-encoding, and re-encodes a movie whose title only says "Video: h264"', async () => {
+    const deps = windowsDeps();
+    const remuxed = okData(await runTranscode({ key: 'h264', source: bytes(h264Movie) }, deps));
+    expect(codecsOf(remuxed)).toEqual({ video: ['h264'], audio: ['aac'] });
+    const disguisedPath = path.join(dir, 'disguised.mov');
+    const disguised = makeMovie(disguisedPath, { encoder: unplayableEncoder(), title: 'Video: h264' });
+    const reencoded = okData(await runTranscode({ key: 'disguised', source: bytes(disguised) }, deps));
+    expect(codecsOf(reencoded).video).toEqual(['h264']);
+
+    const conversions = loggedRuns(ffmpegLog).filter((args) => args.includes('-y'));
+    expect(conversions.map((args) => args.slice(args.indexOf('-c:v'), args.indexOf('-c:v') + 2))).toEqual([
+      ['-c:v', 'copy'],
+      ['-c:v', 'libx264'],
+    ]);
+    const [remux] = conversions;
+    const input = remux?.indexOf('-i') ?? -1;
+    expect(remux?.slice(input - FFMPEG_INPUT_GUARD_ARGS.length, input)).toEqual([...FFMPEG_INPUT_GUARD_ARGS]);
+    expect(remux?.slice(-3)).toEqual(['-f', 'mp4', path.join(userData, 'video-cache', `${cacheKey('h264')}.out.mp4.tmp`)]);
+    expect(cacheFiles()).toEqual([`${cacheKey('disguised')}.mp4`, `${cacheKey('h264')}.mp4`].sort());
+  }, 60_000);
+
+  it('fetches URL sources with their headers, and answers a failed fetch with its status and no files', async () => {
+    const deps = windowsDeps();
+    const fetched = await runTranscode({ key: 'url', source: { kind: 'url', url: `${origin}/clip.mov`, headers: { 'x-clip': 'yes' } } }, deps);
+    expect(codecsOf(okData(fetched)).video).toEqual(['h264']);
+    expect(await runTranscode({ key: 'gone', source: { kind: 'url', url: `${origin}/gone.mov` } }, deps)).toEqual({
+      ok: false,
+      reason: 'fetch failed: 404 Not Found',
+    });
+    expect(cacheFiles()).toEqual([`${cacheKey('url')}.mp4`]);
+  }, 60_000);
+
+  it('refuses sources that would make FFmpeg or the host read other local files', async () => {
+    const deps = windowsDeps();
+    okData(await runTranscode({ key: 'victim', source: bytes(h264Movie) }, deps));
+    const victim = path.join(userData, 'video-cache', `${cacheKey('victim')}.mp4`);
+    const hostile = [
+      { key: 'hls', text: `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${path.join(mediaDir, 'h264.mov')}\n#EXT-X-ENDLIST\n` },
+      { key: 'concat', text: `ffconcat version 1.0\nfile '${path.basename(victim)}'\n` },
+    ];
+    for (const { key, text } of hostile) {
+      const result = await runTranscode({ key, source: bytes(Buffer.from(text)) }, deps);
+      expect(result.ok, key).toBe(false);
+    }
+    expect(await runTranscode({ key: 'file', source: { kind: 'url', url: `file://${victim}` } }, deps)).toEqual({
+      ok: false,
+      reason: 'Unsupported source URL',
+    });
+    expect(cacheFiles()).toEqual([`${cacheKey('victim')}.mp4`]);
+  }, 60_000);
+
+  it('answers a failed FFmpeg run with its exit code and the last 500 characters of its error output', async () => {
+    const stderr = `${'a'.repeat(300)}${'b'.repeat(300)}${'c'.repeat(200)}`;
+    const result = await runTranscode({ key: 'bad', source: bytes(h264Movie) }, windowsDeps({ code: 3, stderr }));
+    expect(result).toEqual({ ok: false, reason: `ffmpeg exited with code 3: ${stderr.slice(-500)}` });
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it('answers "missing key" for a blank key and fails the call for a key that is not text', async () => {
+    const deps = windowsDeps();
+    expect(await transcodeVideoToMp4({ key: '   ', source: bytes(h264Movie) }, deps)).toEqual({ ok: false, reason: 'missing key' });
+    await expect(transcodeVideoToMp4({ key: 7, source: bytes(h264Movie) }, deps)).rejects.toThrow('text key');
+  });
+
+  it('fails the call when the cache folder cannot be made', async () => {
+    fs.writeFileSync(path.join(dir, 'plain-file'), '');
+    const deps = { ...windowsDeps(), userDataPath: () => path.join(dir, 'plain-file') };
+    await expect(runTranscode({ key: 'k', source: bytes(h264Movie) }, deps)).rejects.toThrow(/ENOTDIR|EEXIST/);
+  });
+});
+
+describe('finding FFmpeg', () => {
+  const exe = (root: string): string => path.join(root, 'ffmpeg', `win_${process.arch}`, 'ffmpeg.exe');
+
+  it.each([
+    { name: 'KELVRA_FFMPEG when it names a file', env: 'system', packaged: true, development: true, expected: 'system' },
+    { name: 'the packaged copy when KELVRA_FFMPEG names no file', env: 'missing', packaged: true, development: true, expected: 'packaged' },
+    { name: 'the development copy', env: '', packaged: false, development: true, expected: 'development' },
+    { name: 'none', env: 'missing', packaged: false, development: false, expected: undefined },
+  ])('$name', ({ env, packaged, development, expected }) => {
+    const resourcesPath = path.join(dir, 'resources');
+    const appPath = path.join(dir, 'app');
+    if (packaged) writeFfmpegWrapper(exe(resourcesPath), ffmpegLog);
+    if (development) writeFfmpegWrapper(exe(path.join(appPath, 'resources')), ffmpegLog);
+    const KELVRA_FFMPEG = env === 'system' ? SYSTEM_FFMPEG : env === 'missing' ? path.join(dir, 'no-ffmpeg') : env;
+    const paths = { system: SYSTEM_FFMPEG, packaged: exe(resourcesPath), development: exe(path.join(appPath, 'resources')) };
+    expect(resolveFfmpegPath({ platform: 'win32', env: { KELVRA_FFMPEG }, resourcesPath, appPath })).toBe(
+      expected === undefined ? undefined : paths[expected as keyof typeof paths],
+    );
+  });
+
+  it('uses no packaged copy off Windows, and answers "unavailable" without any copy', async () => {
+    const resourcesPath = path.join(dir, 'resources');
+    writeFfmpegWrapper(exe(resourcesPath), ffmpegLog);
+    expect(resolveFfmpegPath({ platform: 'linux', env: {}, resourcesPath })).toBeUndefined();
+    const deps: VideoTranscodeDeps = { platform: 'win32', userDataPath: () => userData, ffmpeg: { env: {}, resourcesPath: path.join(dir, 'none'), appPath: path.join(dir, 'none') } };
+    expect(await runTranscode({ key: 'k', source: bytes(h264Movie) }, deps)).toEqual({ ok: false, reason: 'unavailable' });
+  });
+
+  it.each([
+    ['  Stream #0:0[0x1](und): Video: H264 (High) (avc1 / 0x31637661), yuv420p', 'h264'],
+    ['    title           : Video: h264\n  Stream #0:0[0x1](und): Video: hevc (Main)', 'hevc'],
+    ['  Stream #0:0: Audio: aac\n  Stream #0:1: Video: prores (HQ)', 'prores'],
+    ['Invalid data found when processing input', ''],
+  ])('reads the codec of the first video stream line: %j', (output, codec) => {
+    expect(probedVideoCodec(output)).toBe(codec);
+  });
+});
+
+describe('the page operation', () => {
+  it('answers app pages only', async () => {
+    resetFakeElectron({ platform: 'linux' });
+    setPort(Number(new URL(origin).port));
+    registerVideoTranscodeHandler(registerPageHandler, { userDataPath: () => userData });
+    const appWindow = new BrowserWindow({ show: false });
+    await appWindow.webContents.loadURL(`${origin}/page`);
+    expect(await rendererFor(appWindow.webContents).invoke('desktop:transcodeVideoToMp4', { key: '  ', source: bytes(h264Movie) })).toEqual({
+      ok: false,
+      reason: 'unavailable',
+    });
+    // Once the embedded server has moved, the page on the old port is no app page.
+    setPort(Number(new URL(origin).port) + 1);
+    await expect(rendererFor(appWindow.webContents).invoke('desktop:transcodeVideoToMp4', { key: 'k' })).rejects.toThrow(/not available/);
+  });
+});
+
+describe('transcoding with the macOS module', () => {
+  let transcode: typeof TranscodeModule;
+  beforeEach(async () => {
+    vi.resetModules();
+    transcode = await import('./video-transcode');
+  });
+
+  it('tries the module again after a failed load, and answers "transcoder unavailable" when it vanished', async () => {
+    const standIn = mediaTranscoderStandIn();
+    const failing = new Set(['mac-media-transcoder']);
+    const resolve = standInResolver({ 'mac-media-transcoder': standIn }, failing);
+    const deps: VideoTranscodeDeps = { platform: 'darwin', nativeModules: { resolve }, userDataPath: () => userData };
+    expect(await transcode.runTranscode({ key: 'm', source: bytes(h264Movie) }, deps)).toEqual({ ok: false, reason: 'unavailable' });
+    failing.clear();
+    expect(okData(await transcode.runTranscode({ key: 'm', source: bytes(h264Movie) }, deps)).equals(h264Movie)).toBe(true);
+    expect(resolve.lookups).toEqual(['mac-media-transcoder', 'mac-media-transcoder']);
+
+    // Available at the test, gone by the call.
+    standIn.module.isAvailable = (() => {
+      let answers = 0;
+      return () => ++answers === 1;
+    })();
+    expect(await transcode.runTranscode({ key: 'n', source: bytes(h264Movie) }, deps)).toEqual({ ok: false, reason: 'transcoder unavailable' });
+    expect(cacheFiles()).toEqual([`${cacheKey('m')}.mp4`]);
+  });
+
+  it('answers the module\'s own failure and leaves no files', async () => {
+    const standIn = mediaTranscoderStandIn({ failWith: 'AVAssetExportSession failed' });
+    const deps: VideoTranscodeDeps = {
+      platform: 'darwin',
+      nativeModules: { resolve: standInResolver({ 'mac-media-transcoder': standIn }) },
+      userDataPath: () => userData,
+    };
+    expect(await transcode.runTranscode({ key: 'm', source: bytes(h264Movie) }, deps)).toEqual({ ok: false, reason: 'AVAssetExportSession failed' });
+    expect(cacheFiles()).toEqual([]);
+  });
+});

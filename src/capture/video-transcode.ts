@@ -1,0 +1,168 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { app, net } from 'electron';
+import type { VideoTranscodeResult } from '../shared/bridge-contract';
+import { hasFunctions, macNativeModule, type NativeModuleContext } from '../shared/native-module';
+import type { RegisterPageHandler } from '../shared/page-handler';
+import { checkContentSource } from '../web/content-source';
+import { isFfmpegAvailable, transcodeWithFfmpeg, type FfmpegLookup } from './ffmpeg-transcode';
+
+// Video transcoding to MP4: videos the web view cannot play are converted once per page key into
+// an H.264/AAC MP4 and kept in a disk cache. macOS converts with a native module, Windows with the
+// FFmpeg copy shipped beside the app; other systems have no engine and say so.
+
+export const VIDEO_CACHE_FOLDER = 'video-cache';
+
+interface MediaTranscoderModule {
+  isAvailable: () => boolean;
+  transcodeToMp4: (inputPath: string, outputPath: string) => Promise<void>;
+}
+
+// Tried again at the next use after a failed load: it may be installed later in the run.
+const mediaTranscoder = macNativeModule<MediaTranscoderModule>({
+  name: 'mac-media-transcoder',
+  attempts: 'retry',
+  silent: true,
+  accepts: (value): value is MediaTranscoderModule => hasFunctions(value, ['isAvailable', 'transcodeToMp4']),
+});
+
+export interface VideoTranscodeDeps {
+  platform?: NodeJS.Platform;
+  nativeModules?: NativeModuleContext;
+  ffmpeg?: FfmpegLookup;
+  /** The host's network fetch. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** The folder that holds `video-cache`; the user-data folder by default. */
+  userDataPath?: () => string;
+}
+
+function platformOf(deps: VideoTranscodeDeps): NodeJS.Platform {
+  return deps.platform ?? process.platform;
+}
+
+/** The module while it is loaded and says it can convert; none otherwise. */
+function loadedTranscoder(deps: VideoTranscodeDeps): MediaTranscoderModule | undefined {
+  const module = mediaTranscoder.load({ platform: platformOf(deps), ...deps.nativeModules });
+  if (module === undefined) return undefined;
+  try {
+    return module.isAvailable() ? module : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The cache name of a key: the first 32 hexadecimal digits of the SHA-256 of its trimmed text. */
+export function cacheKey(key: string): string {
+  return createHash('sha256').update(key.trim(), 'utf8').digest('hex').slice(0, 32);
+}
+
+/** Whether this platform has an engine now. */
+export function transcodeAvailable(deps: VideoTranscodeDeps = {}): boolean {
+  switch (platformOf(deps)) {
+    case 'darwin':
+      return loadedTranscoder(deps) !== undefined;
+    case 'win32':
+      return isFfmpegAvailable({ platform: 'win32', ...deps.ffmpeg });
+    default:
+      return false;
+  }
+}
+
+/** The engine call: an H.264 MP4 at `outputPath` made from `inputPath`, or a failure with the reason. */
+export async function transcodeFile(inputPath: string, outputPath: string, deps: VideoTranscodeDeps = {}): Promise<void> {
+  switch (platformOf(deps)) {
+    case 'darwin': {
+      const module = loadedTranscoder(deps);
+      if (module === undefined) throw new Error('transcoder unavailable');
+      await module.transcodeToMp4(inputPath, outputPath);
+      return;
+    }
+    case 'win32':
+      await transcodeWithFfmpeg(inputPath, outputPath, { platform: 'win32', ...deps.ffmpeg });
+      return;
+    default:
+      throw new Error('transcoder unavailable');
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+async function sourceBytes(source: unknown, deps: VideoTranscodeDeps): Promise<Uint8Array> {
+  const checked = checkContentSource(source);
+  if (checked.kind === 'bytes') return checked.data;
+  const fetch = deps.fetch ?? ((url: string, init: RequestInit) => net.fetch(url, init));
+  const response = await fetch(checked.url.href, { method: 'GET', headers: [...checked.headers] });
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`fetch failed: ${response.status} ${response.statusText}`);
+  }
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * One conversion. Answers a result for every expected failure; throws only when a cached result
+ * cannot be read or the cache folder cannot be made.
+ */
+export async function runTranscode(request: { key: string; source?: unknown }, deps: VideoTranscodeDeps = {}): Promise<VideoTranscodeResult> {
+  // Before the cache: without an engine not even a cached result is served.
+  if (!transcodeAvailable(deps)) return { ok: false, reason: 'unavailable' };
+  const key = request.key.trim();
+  if (key === '') return { ok: false, reason: 'missing key' };
+
+  const folder = path.join((deps.userDataPath ?? (() => app.getPath('userData')))(), VIDEO_CACHE_FOLDER);
+  const name = cacheKey(key);
+  const resultPath = path.join(folder, `${name}.mp4`);
+  try {
+    return { ok: true, data: new Uint8Array(await readFile(resultPath)) };
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
+  }
+  await mkdir(folder, { recursive: true });
+
+  // All three names in one folder, so the publishing rename is atomic.
+  const inputPath = path.join(folder, `${name}.in.mov`);
+  const outputPath = path.join(folder, `${name}.out.mp4.tmp`);
+  try {
+    await writeFile(inputPath, await sourceBytes(request.source, deps));
+    await transcodeFile(inputPath, outputPath, deps);
+    await rename(outputPath, resultPath);
+    return { ok: true, data: new Uint8Array(await readFile(resultPath)) };
+  } catch (error) {
+    await rm(outputPath, { force: true }).catch(() => undefined);
+    return { ok: false, reason: errorMessage(error) };
+  } finally {
+    await rm(inputPath, { force: true }).catch(() => undefined);
+  }
+}
+
+/** The running conversion of each trimmed key. */
+const inFlight = new Map<string, Promise<VideoTranscodeResult>>();
+
+/** Answers a page's request: one conversion per trimmed key at a time, shared by its callers. */
+export function transcodeVideoToMp4(request: unknown, deps: VideoTranscodeDeps = {}): Promise<VideoTranscodeResult> {
+  const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
+  if (typeof record.key !== 'string') return Promise.reject(new Error('transcodeVideoToMp4 needs a text key'));
+  const key = record.key.trim();
+  const running = inFlight.get(key);
+  if (running !== undefined) return running;
+  const pending = runTranscode({ key, source: record.source }, deps).finally(() => inFlight.delete(key));
+  inFlight.set(key, pending);
+  return pending;
+}
+
+/** Registers `transcodeVideoToMp4` for app pages, on every platform. */
+export function registerVideoTranscodeHandler(register: RegisterPageHandler, deps: VideoTranscodeDeps = {}): void {
+  register({
+    kind: 'request',
+    operation: 'transcodeVideoToMp4',
+    audience: 'app',
+    handle: (_event, _origin, request) => transcodeVideoToMp4(request, deps),
+  });
+}
