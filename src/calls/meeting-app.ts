@@ -202,11 +202,11 @@ export async function showMeetingWindow(port: number): Promise<boolean> {
 /** Ends the call's window: park it, or start afresh after a screen refusal or a moved server. */
 export function closeMeetingWindow(port?: number): void {
   const current = rpcChild;
-  if (port !== undefined && current !== undefined && (screenRefused || current.port !== port)) {
+  if (port !== undefined && (screenRefused || (current !== undefined && current.port !== port))) {
     // A refused process stays refused even after the user grants the permission: the right to
     // capture is fixed when a process starts. The call is over, so the fresh start costs no waiting.
     screenRefused = false;
-    endProcess(current);
+    if (current !== undefined) endProcess(current);
     void warmMeetingApp(port);
     return;
   }
