@@ -29,6 +29,11 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+/** `webContents.destroy()`, which Electron has but leaves out of its type definitions. */
+function destroyPage(wc: WebContents): void {
+  (wc as unknown as { destroy(): void }).destroy();
+}
+
 /** Waits until the server holds a request for /slow (a fixed pause loses the race on a busy machine). */
 async function heldRequest(): Promise<void> {
   while (hold.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -333,6 +338,46 @@ describe('BrowserWindow', () => {
     expect(() => win.webContents.send('x')).toThrow('Object has been destroyed');
     expect(BrowserWindow.getAllWindows()).toEqual([]);
   });
+
+  // api-browser-window-spec.ts, BrowserWindow.close(): "should not crash if called after webContents
+  // is destroyed", "should allow access to id after destruction"; "when invoked synchronously inside
+  // navigation observer".
+  it('webContents.destroy() ends the page on a later tick, then its window goes with only closed', async () => {
+    const win = new BrowserWindow();
+    const contents = win.webContents;
+    const log: string[] = [];
+    win.on('close', () => log.push('close'));
+    win.on('closed', () => log.push('closed'));
+    destroyPage(contents);
+    expect(contents.isDestroyed()).toBe(false);
+    contents.on('destroyed', () => log.push('destroyed'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toEqual(['destroyed', 'closed']);
+    expect([contents.isDestroyed(), win.isDestroyed(), typeof win.id]).toEqual([true, true, 'number']);
+    expect(() => destroyPage(contents)).toThrow('Object has been destroyed');
+  });
+
+  it('closing the window from the page\'s destroyed event is safe', async () => {
+    const win = new BrowserWindow();
+    destroyPage(win.webContents);
+    win.webContents.on('destroyed', () => win.close());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it.each(['did-start-loading', 'dom-ready', 'page-title-updated', 'did-finish-load', 'did-stop-loading'] as const)(
+    'webContents.destroy() inside %s ends the page without further load events', async (during) => {
+      const wc = new BrowserWindow().webContents;
+      const log = track(wc);
+      wc.once(during as 'dom-ready', () => { destroyPage(wc); });
+      const destroyed = new Promise<void>((resolve) => wc.once('destroyed', () => resolve()));
+      const load = wc.loadURL(`${base}/page`).catch(() => undefined);
+      await destroyed;
+      await load;
+      expect(wc.isDestroyed()).toBe(true);
+      expect(log.filter((line) => line.startsWith('did-fail-load'))).toEqual([]);
+    },
+  );
 
   // api-browser-window-spec.ts, BrowserWindow.destroy(): "prevents users to access methods of webContents".
   it('after destroy every webContents method that reaches the page throws; isDestroyed and id do not', () => {

@@ -308,6 +308,17 @@ function webContentsMembers(wc: ContentsCore, sessionOf: FakeSession) {
     setBackgroundThrottling: (_allowed: boolean): void => { live(wc); },
     forcefullyCrashRenderer: (): void => { crashRenderer(wc as FakeWebContents, { reason: 'killed', exitCode: 9 }); },
     close: (): void => { live(wc); windowOfContents.get(wc as FakeWebContents)?.close(); },
+    // Electron ends the page on a later task, as a listener may call this inside one of the page's
+    // own events; then the window that shows it goes too, with only `closed`.
+    destroy: (): void => {
+      live(wc);
+      process.nextTick(() => {
+        if (pageOf(wc).destroyed) return;
+        const win = windowOfContents.get(wc as FakeWebContents);
+        destroyContents(wc as FakeWebContents, false);
+        win?.destroy();
+      });
+    },
   };
 }
 
