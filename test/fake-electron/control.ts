@@ -208,6 +208,16 @@ export function openWindowFromPage(wc: WebContents, url: string, details: Partia
 }
 
 /** The next load of the page waits until `release()`, or fails with Chromium's code at `fail()`. */
+/** The shown document's before-unload handler refuses its unload (until its next document), or stops refusing. */
+export function refuseUnload(wc: WebContents, refuses = true): void {
+  W.refuseUnload(fake(wc), refuses);
+}
+
+/** A sub-frame at `frameUrl` navigates to `url`; the URL it ends on, or null when prevented. */
+export function navigateSubframe(wc: WebContents, frameUrl: string, url: string): Promise<string | null> {
+  return W.navigateSubframe(fake(wc), frameUrl, url);
+}
+
 export function holdNextLoad(wc: WebContents): { release: () => void; fail: (code: number, description: string) => void } {
   return W.holdNextLoad(fake(wc));
 }

@@ -4,7 +4,8 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { BrowserWindow, ipcMain, type HandlerDetails, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import {
-  FULL_SCREEN_TRANSITION_MS, fireReady, logFromPage, recorded, rendererFor, navigateFromPage, openWindowFromPage, resetFakeElectron, windowOptions,
+  FULL_SCREEN_TRANSITION_MS, fireReady, logFromPage, recorded, rendererFor, navigateFromPage, navigateSubframe, openWindowFromPage,
+  refuseUnload, resetFakeElectron, windowOptions,
 } from './control';
 
 let server: http.Server;
@@ -17,6 +18,8 @@ beforeEach(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/slow') { hold.push(res); return; }
     if (req.url === '/redirect') { res.writeHead(302, { location: '/page' }); res.end(); return; }
+    if (req.url === '/two-hops') { res.writeHead(301, { location: '/redirect' }); res.end(); return; }
+    if (req.url === '/loop') { res.writeHead(302, { location: '/loop' }); res.end(); return; }
     res.writeHead(req.url === '/missing' ? 404 : 200, { 'content-type': 'text/html' });
     res.end(`<html><head><title>T ${req.url ?? ''}</title></head></html>`);
   });
@@ -610,5 +613,72 @@ describe('page-driven events', () => {
     expect(new BrowserWindow().webContents.getUserAgent()).toBe(app.userAgentFallback);
     app.userAgentFallback = 'Custom/1';
     expect([session.defaultSession.getUserAgent(), new BrowserWindow().webContents.getUserAgent()]).toEqual(['Custom/1', 'Custom/1']);
+  });
+
+  // api-web-contents-spec.ts "will-redirect event": "is emitted on redirects", "is emitted after
+  // will-navigate on redirects", "can be prevented"; the hop-by-hop order of did-redirect-navigation
+  // from the event's documentation.
+  it('a load follows redirects hop by hop, each offered first by a preventable will-redirect', async () => {
+    const wc = new BrowserWindow().webContents;
+    const seen: string[] = [];
+    wc.on('will-redirect', (e, url, _inPlace, isMainFrame) => { seen.push(`will ${url.replace(base, '')} ${String(isMainFrame === e.isMainFrame && isMainFrame)}`); });
+    wc.on('did-redirect-navigation', (_e, url) => seen.push(`did ${url.replace(base, '')}`));
+    await wc.loadURL(`${base}/two-hops`);
+    expect([seen, wc.getURL()]).toEqual([['will /redirect true', 'did /redirect', 'will /page true', 'did /page'], `${base}/page`]);
+    wc.removeAllListeners('will-redirect');
+    const fails: number[] = [];
+    wc.on('did-fail-load', (_e, code) => fails.push(code));
+    wc.once('will-redirect', (e) => e.preventDefault());
+    await expect(wc.loadURL(`${base}/redirect`)).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    expect([fails, wc.getURL()]).toEqual([[-3], `${base}/page`]);
+    await expect(wc.loadURL(`${base}/loop`)).rejects.toMatchObject({ errno: -310 });
+  });
+
+  it('a sub-frame\'s navigation and redirects carry isMainFrame false and never a will-navigate', async () => {
+    const wc = new BrowserWindow().webContents;
+    await wc.loadURL(`${base}/app`);
+    const seen: string[] = [];
+    wc.on('will-navigate', () => seen.push('will-navigate'));
+    wc.on('will-frame-navigate', (e) => seen.push(`frame ${String(e.isMainFrame)}`));
+    wc.on('will-redirect', (e, url, _p, isMainFrame) => seen.push(`redirect ${url.replace(base, '')} ${String(isMainFrame)} ${String(e.frame?.parent !== null)}`));
+    expect(await navigateSubframe(wc, `${base}/frame`, `${base}/redirect`)).toBe(`${base}/page`);
+    expect(seen).toEqual(['frame false', 'redirect /page false true']);
+    expect(wc.getURL()).toBe(`${base}/app`);
+  });
+
+  // api-web-contents-spec.ts "will-prevent-unload event": "does not emit if beforeunload returns
+  // undefined", "emits if beforeunload returns false in a BrowserWindow", "supports calling
+  // preventDefault on will-prevent-unload events in a BrowserWindow".
+  it('a page that refuses its unload keeps its window and its document unless will-prevent-unload is prevented', async () => {
+    const win = new BrowserWindow();
+    await win.loadURL(`${base}/form`);
+    const asked: string[] = [];
+    let leave = false;
+    win.webContents.on('will-prevent-unload', (e) => { asked.push('asked'); if (leave) e.preventDefault(); });
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    const kept = new BrowserWindow();
+    await kept.loadURL(`${base}/form`);
+    kept.webContents.on('will-prevent-unload', (e) => { asked.push('kept'); if (leave) e.preventDefault(); });
+    refuseUnload(kept.webContents);
+    kept.close();
+    await expect(kept.loadURL(`${base}/other`)).rejects.toMatchObject({ code: 'ERR_ABORTED' });
+    expect([kept.isDestroyed(), kept.webContents.getURL(), asked]).toEqual([false, `${base}/form`, ['kept', 'kept']]);
+    leave = true;
+    await kept.loadURL(`${base}/other`);
+    // The new document no longer refuses.
+    kept.close();
+    expect([kept.isDestroyed(), asked]).toEqual([true, ['kept', 'kept', 'kept']]);
+  });
+
+  it('a quit stops at a window whose page keeps its refusal to unload', async () => {
+    const { app } = await import('electron');
+    const win = new BrowserWindow();
+    await win.loadURL(`${base}/form`);
+    refuseUnload(win.webContents);
+    const events: string[] = [];
+    app.on('will-quit', () => events.push('will-quit'));
+    app.quit();
+    expect([win.isDestroyed(), events]).toEqual([false, []]);
   });
 });

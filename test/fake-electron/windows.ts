@@ -145,6 +145,8 @@ interface Page {
   loadGates: LoadGate[];
   /** The page shows Chromium's error page for a failed load, which no fragment can scroll. */
   errorPage: boolean;
+  /** The document's before-unload handler cancels its unload (test driver `refuseUnload`). */
+  refusesUnload: boolean;
   skipPaint: boolean;
 }
 
@@ -334,7 +336,7 @@ function createWebContents(options: BrowserWindowConstructorOptions): FakeWebCon
     url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined, startingLoad: false,
     openHandler: undefined, executed: [], devTools: false, destroyed: false, subFrames: new Map(),
     zoomFactor: 1, audioMuted: false, userAgent: sessionOf.getUserAgent(), inheritedOrigin: undefined, opener: null,
-    loadGates: [], skipPaint: false, errorPage: false,
+    loadGates: [], skipPaint: false, errorPage: false, refusesUnload: false,
   });
   const mainFrame = makeFrame(wc, 1, null);
   Object.defineProperty(wc, 'mainFrame', { value: mainFrame, enumerable: true });
@@ -374,13 +376,45 @@ async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal):
     }
   }
   if (scheme !== 'http' && scheme !== 'https') throw new HandedOff();
-  try {
-    const res = await resolvedFetch(url, { signal, redirect: 'follow' });
-    return { url: res.url || url, status: res.status, statusText: res.statusText, body: await res.text() };
-  } catch (err) {
-    if (signal.aborted) throw err;
-    throw new LoadFailure(netErrorOf(err));
+  let current = url;
+  for (let hops = 0; ; hops += 1) {
+    let res: Response;
+    try {
+      res = await resolvedFetch(current, { signal, redirect: 'manual' });
+    } catch (err) {
+      if (signal.aborted) throw err;
+      throw new LoadFailure(netErrorOf(err));
+    }
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status >= 400 || location === null) {
+      return { url: current, status: res.status, statusText: res.statusText, body: await res.text() };
+    }
+    await res.body?.cancel().catch(() => undefined);
+    if (hops >= MAX_REDIRECTS) throw new LoadFailure(ERR_TOO_MANY_REDIRECTS);
+    const next = canonicalUrl(new URL(location, current).href);
+    if (next === undefined) throw new LoadFailure(ERR_INVALID_REDIRECT);
+    if (signal.aborted) throw new LoadFailure(ERR_ABORTED);
+    // Each hop is offered to the app first; a prevented one ends the whole navigation.
+    if (!offerRedirect(wc, wc.mainFrame, next)) throw new LoadFailure(ERR_ABORTED);
+    if (signal.aborted) throw new LoadFailure(ERR_ABORTED);
+    if (!/^https?:$/.test(new URL(next).protocol)) return fetchPage(wc, next, signal);
+    current = next;
   }
+}
+
+const MAX_REDIRECTS = 20;
+const ERR_TOO_MANY_REDIRECTS: [number, string] = [-310, 'ERR_TOO_MANY_REDIRECTS'];
+const ERR_INVALID_REDIRECT: [number, string] = [-303, 'ERR_INVALID_REDIRECT'];
+
+/** `will-redirect` (preventable), then `did-redirect-navigation` unless prevented; false when prevented. */
+function offerRedirect(wc: FakeWebContents, frame: FakeFrame, url: string): boolean {
+  const isMainFrame = frame.parent === null;
+  const details = { url, isSameDocument: false, isMainFrame, frame, initiator: undefined };
+  const event = makeEvent(details);
+  wc.emit('will-redirect', event, url, false, isMainFrame, processIdOf(wc), frame.routingId);
+  if (event.defaultPrevented) return false;
+  wc.emit('did-redirect-navigation', makeEvent(details), url, false, isMainFrame, processIdOf(wc), frame.routingId);
+  return true;
 }
 
 let readyToShowSent = new WeakSet<FakeWebContents>();
@@ -403,6 +437,8 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promi
   // Chromium starts no navigation while the call that starts another is still on the stack.
   if (page.startingLoad) return refuseLoad(wc, ERR_FAILED, url);
   if (mode !== 'reload' && isFragmentOfDocument(page, url, mode === 'history')) return loadInPage(wc, url, mode);
+  // The shown document is asked first; one that keeps its refusal keeps the page as it is.
+  if (!unloadAllowed(wc)) return Promise.reject(loadError(ERR_ABORTED[0], ERR_ABORTED[1], url));
   // A newer load supersedes the one in flight, as in Chromium.
   page.inflight?.fail(ERR_ABORTED, true);
   const controller = new AbortController();
@@ -490,6 +526,7 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promi
       committed = true;
       page.url = result.url;
       page.errorPage = false;
+      page.refusesUnload = false;
       if (result.url !== 'about:blank') page.inheritedOrigin = undefined;
       page.crashed = false;
       commitHistory(page, result.url, mode);
@@ -591,6 +628,20 @@ function commitHistory(page: Page, url: string, mode: LoadMode): void {
   page.history = page.history.slice(0, page.index + 1);
   page.history.push(url);
   page.index = page.history.length - 1;
+}
+
+/**
+ * Whether the shown document lets itself be unloaded: one whose before-unload handler refuses asks
+ * the app through `will-prevent-unload`, and only a prevented event overrides the refusal.
+ */
+function unloadAllowed(wc: FakeWebContents): boolean {
+  const page = pageOf(wc);
+  if (!page.refusesUnload || page.destroyed || page.crashed) return true;
+  const event = makeEvent();
+  wc.emit('will-prevent-unload', event);
+  if (!event.defaultPrevented) return false;
+  page.refusesUnload = false;
+  return true;
 }
 
 function destroyContents(wc: FakeWebContents, silently: boolean): void {
@@ -748,7 +799,7 @@ export class BrowserWindow extends EventEmitter {
     }
     const event = makeEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) {
+    if (event.defaultPrevented || !unloadAllowed(this.webContents)) {
       onWindowCloseCancelled();
       return;
     }
@@ -1146,4 +1197,33 @@ export function navigateInPage(wc: FakeWebContents, url: string): void {
   const target = new URL(url, page.url || undefined).href;
   startSameDocument(wc, target, wc.mainFrame);
   commitSameDocument(wc, target, 'push');
+}
+
+/** The shown document's before-unload handler refuses (or stops refusing) its unload, until the next document. */
+export function refuseUnload(wc: FakeWebContents, refuses = true): void {
+  live(wc).refusesUnload = refuses;
+}
+
+/**
+ * A navigation of a sub-frame at `frameUrl` to `url`: `will-frame-navigate` (preventable), then the
+ * server's redirects hop by hop, each a `will-redirect` with isMainFrame false. Resolves with the
+ * URL the frame ends on, or null when a listener prevented the navigation or one of its hops.
+ */
+export async function navigateSubframe(wc: FakeWebContents, frameUrl: string, url: string): Promise<string | null> {
+  live(wc);
+  const frame = frameFor(wc, frameUrl);
+  const start = makeEvent({ url, isSameDocument: false, isMainFrame: false, frame, initiator: frame });
+  wc.emit('will-frame-navigate', start);
+  if (start.defaultPrevented) return null;
+  let current = url;
+  for (let hops = 0; hops <= MAX_REDIRECTS; hops += 1) {
+    const res = await resolvedFetch(current, { redirect: 'manual' });
+    const location = res.headers.get('location');
+    await res.body?.cancel().catch(() => undefined);
+    if (res.status < 300 || res.status >= 400 || location === null) return current;
+    const next = new URL(location, current).href;
+    if (!offerRedirect(wc, frame, next)) return null;
+    current = next;
+  }
+  return null;
 }
