@@ -34,6 +34,7 @@ import { registerDownloadHandlers } from '../web/downloads';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
 import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
+import { setCallWindowHiddenFromCapture, setCallWindowParked } from '../calls/call-window-controls';
 import { registerMeetingAppIpc } from '../calls/meeting-app';
 import { registerMeetingClipHandlers } from '../calls/meeting-clips';
 import { promptMeetingRecording, startMeetingDetector, stopMeetingDetector } from '../calls/meeting-detector';
@@ -408,6 +409,22 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerMeetingAppIpc(registerPageHandler, getMainWindow, deps.getPort);
   registerMediaPermissionIpc(registerPageHandler, getMainWindow);
 
+  registerPageHandler({
+    kind: 'notice',
+    operation: 'setCallWindowParked',
+    audience: 'app',
+    handle: (_event, _origin, parked) => {
+      if (typeof parked === 'boolean') setCallWindowParked(parked, platform);
+    },
+  });
+  registerPageHandler({
+    kind: 'notice',
+    operation: 'setCallWindowHiddenFromCapture',
+    audience: 'app',
+    handle: (_event, _origin, hidden) => {
+      if (typeof hidden === 'boolean') setCallWindowHiddenFromCapture(hidden, platform);
+    },
+  });
   registerPageHandler({ kind: 'request', operation: 'getVersion', audience: 'bridge', handle: () => app.getVersion() });
   registerPageHandler({
     kind: 'request',

@@ -682,3 +682,27 @@ describe('page-driven events', () => {
     expect([win.isDestroyed(), events]).toEqual([false, []]);
   });
 });
+
+describe('focusability at run time', () => {
+  it.each(['darwin', 'win32'] as const)('on %s setFocusable decides whether show and focus take focus', (platform) => {
+    resetFakeElectron({ platform });
+    fireReady();
+    const win = new BrowserWindow({ show: false });
+    win.setFocusable(false);
+    expect(win.isFocusable()).toBe(false);
+    win.show();
+    win.focus();
+    expect(win.isFocused()).toBe(false);
+    win.setFocusable(true);
+    win.focus();
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it('Linux has neither setFocusable nor isFocusable', () => {
+    resetFakeElectron({ platform: 'linux' });
+    fireReady();
+    const win = new BrowserWindow({ show: false }) as unknown as Record<string, unknown>;
+    expect(win.setFocusable).toBeUndefined();
+    expect(win.isFocusable).toBeUndefined();
+  });
+});

@@ -745,6 +745,11 @@ export class BrowserWindow extends EventEmitter {
       }
     }
     if (onPlatform('darwin', 'win32')) {
+      // Focusability can change at run time there; Linux has neither member.
+      Object.defineProperties(this, {
+        setFocusable: { value: (flag: boolean) => { this.#live(); this.#state.setFocusable = flag; this.#focusable = flag; }, configurable: true, writable: true },
+        isFocusable: { value: () => { this.#live(); return this.#focusable; }, configurable: true, writable: true },
+      });
       Object.defineProperty(this, 'isContentProtected', { value: () => { this.#live(); return this.#state.setContentProtection === true; }, configurable: true });
     }
     if (onPlatform('darwin')) {
@@ -965,7 +970,6 @@ export class BrowserWindow extends EventEmitter {
     this.#state.ignoreMouseEvents = ignore;
     this.#state.forwardMouseEvents = ignore && options?.forward === true;
   }
-  isFocusable(): boolean { this.#live(); return this.#focusable; }
   isClosable(): boolean { this.#live(); return this.#closable; }
   setClosable(flag: boolean): void { this.#live(); if (onPlatform('darwin', 'win32')) this.#closable = flag; }
   setBackgroundColor(color: string): void { this.#live(); this.#state.backgroundColor = color; }
