@@ -201,6 +201,31 @@ describe('the call window', () => {
   });
 });
 
+describe('the leave prompt during a quit', () => {
+  it('"Cancel" ends the quit: the main window hides on close again and a crash recovers; "Leave" quits', async () => {
+    const app = await serveApp();
+    const { installShutdownHooks } = await import('./app-lifecycle');
+    installShutdownHooks(() => true);
+    L.createWindow(app.port);
+    const win = main();
+    await loaded(win);
+    C.refuseUnload(win.webContents);
+    C.queueDialogAnswer('showMessageBoxSync', 1);
+    E.app.quit();
+    expect([win.isDestroyed(), S.isQuitting(), C.hasEnded()]).toEqual([false, false, false]);
+    win.close();
+    expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
+    C.crashRenderer(win.webContents);
+    expect(events('recovery-start').map((record) => record.reason)).toEqual(['render-process-gone']);
+    const replacement = main();
+    await loaded(replacement);
+    C.refuseUnload(replacement.webContents);
+    C.queueDialogAnswer('showMessageBoxSync', 0);
+    E.app.quit();
+    expect([replacement.isDestroyed(), C.hasEnded()]).toEqual([true, true]);
+  });
+});
+
 describe('closing the main window', () => {
   it('hides it to the tray while not quitting', async () => {
     const app = await serveApp();

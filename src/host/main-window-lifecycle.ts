@@ -28,6 +28,7 @@ import { safeUrlForLog } from '../shared/log-redact';
 import { setPanelForeground } from '../calls/recording-panel';
 import { setDeepLinkWindow } from '../web/deeplink';
 import { closeCallWindow } from '../web/app-windows';
+import { attachInAppExternalLinks } from '../web/navigation-policy';
 
 // Creates and wires the main window, hides it to the tray instead of closing it, and re-creates it
 // (never repairs it in place) when its page fails. Also probes and restarts the embedded server
@@ -123,7 +124,7 @@ export function createWindow(port: number, seams: MainWindowSeams = {}): void {
     if (current && !current.isDestroyed()) current.show();
   });
 
-  // attachInAppExternalLinks(win) goes here once the navigation policy lands.
+  attachInAppExternalLinks(win);
 
   const sendMaximized = (maximized: boolean): void => {
     const current = getMainWindow();

@@ -49,9 +49,14 @@ export function isQuitting(): boolean {
   return quitting;
 }
 
-/** Set once the quit has begun; never cleared, even when the quit is cancelled later. */
+/** Set once the quit has begun. */
 export function setQuitting(): void {
   quitting = true;
+}
+
+/** The user cancelled the quit (a page's leave prompt): the app goes on, its main window hiding on close again. */
+export function clearQuitting(): void {
+  quitting = false;
 }
 
 export function isRecoveryInProgress(): boolean {

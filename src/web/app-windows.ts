@@ -5,6 +5,8 @@ import { shouldOpenDevTools } from '../host/flags';
 import { getMainWindow } from '../host/main-window';
 import { isRegisteredAppWindow, namedChildWindow, registerAppWindow, showAndFocusWindowNear } from '../host/window-focus';
 import { isVorlumoStaticCdnInAppUrl } from './http-link-allowlist';
+// The policy opens windows of these kinds, and every one of them carries the policy.
+import { attachInAppExternalLinks } from './navigation-policy';
 import { getOfficialWebsiteOrigin, isEmbeddedLocalDevHttpUrl, safeParseUrl, toArtifactSchemeUrl } from './url-facts';
 import {
   CALL_WINDOW_MIN,
@@ -224,6 +226,7 @@ export function openOwnSiteLinkWindow(opener: BrowserWindow, url: string, featur
   ownSiteLinkWindows.set(id, { window: win, openedUrl: url });
   win.once('closed', () => ownSiteLinkWindows.delete(id));
   markNativeTitleBar(win);
+  attachInAppExternalLinks(win);
   registerAppWindow(win);
   win.loadURL(url).catch(() => undefined);
   if (shouldOpenDevTools) win.webContents.openDevTools({ mode: 'detach' });
@@ -270,6 +273,7 @@ export function createInAppBrowserWindow(
   });
   if (extras.applyBrowserUserAgent === true) applyInAppBrowserUserAgent(win.webContents);
   markNativeTitleBar(win);
+  attachInAppExternalLinks(win);
   registerAppWindow(win);
   return win;
 }

@@ -1,0 +1,262 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserWindow } from 'electron';
+import {
+  fireReady,
+  navigateFromPage,
+  navigateSubframe,
+  openWindowFromPage,
+  queueDialogAnswer,
+  recorded,
+  refuseUnload,
+  rendererFor,
+  resetFakeElectron,
+  setNetResolver,
+  setOpenExternalFailure,
+  windowOptions,
+} from '../../test/fake-electron/control';
+import { startLoopbackHttps, testTls, type LoopbackHttps } from '../../test/fixtures/tls';
+import { freeChildPort } from '../../test/ports';
+import { setMainWindow, setPort } from '../host/main-window';
+import { namedChildWindow } from '../host/window-focus';
+import { CALL_WINDOW_FRAME_NAME, isOwnSiteLinkWindow, resetAppWindowsForTests } from './app-windows';
+import { registerArtifactProtocolHandler, resetArtifactProtocolForTests } from './artifact-protocol';
+import { setDeepLinkWindow } from './deeplink';
+import { attachInAppExternalLinks, embeddedUrlForOfficialWebsiteUrl } from './navigation-policy';
+
+// Real parties: the stand-in embedded server as a child process, and one loopback HTTPS server that
+// plays the official website ("vorlumo.ai", which sends its artifact pages to the CDN) and the
+// static CDN ("static.vorlumo.ai"), reached through the stand-in's resolver.
+const SERVER_SCRIPT = path.resolve('test/fixtures/resources/standalone/server/index.mjs');
+const WEBSITE = 'https://vorlumo.ai';
+const CDN = 'https://static.vorlumo.ai';
+
+let embedded: ChildProcess;
+let appPort = 0;
+let appOrigin = '';
+let remote: LoopbackHttps;
+let hits: string[] = [];
+
+beforeAll(async () => {
+  appPort = await freeChildPort();
+  appOrigin = `http://localhost:${appPort}`;
+  embedded = spawn(process.execPath, [SERVER_SCRIPT], { env: { ...process.env, PORT: String(appPort) }, stdio: 'ignore' });
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${appPort}/api/health`)).ok) break;
+    } catch {
+      if (attempt > 200) throw new Error('the embedded server never came up');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+  remote = await startLoopbackHttps((req, res) => {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    const url = `${host}${req.url ?? ''}`;
+    hits.push(url);
+    if (url.startsWith('vorlumo.ai/sites/')) {
+      res.writeHead(302, { location: `${CDN}${req.url ?? ''}index.html` });
+      res.end();
+      return;
+    }
+    if (url === 'static.vorlumo.ai/hop') {
+      res.writeHead(302, { location: `${CDN}/sites/b/index.html` });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<title>${url}</title>`);
+  });
+});
+
+afterAll(async () => {
+  embedded.kill();
+  await remote.close();
+});
+
+let main: BrowserWindow;
+
+async function setUp(): Promise<void> {
+  resetFakeElectron({ platform: 'linux' });
+  fireReady();
+  setNetResolver({ 'vorlumo.ai': remote.port, 'static.vorlumo.ai': remote.port }, { ca: testTls().cert });
+  resetArtifactProtocolForTests();
+  registerArtifactProtocolHandler();
+  resetAppWindowsForTests();
+  setPort(appPort);
+  hits = [];
+  main = new BrowserWindow();
+  setMainWindow(main);
+  setDeepLinkWindow(main);
+  attachInAppExternalLinks(main);
+  await main.loadURL(`${appOrigin}/`);
+}
+
+function newWindows(before: BrowserWindow[]): BrowserWindow[] {
+  return BrowserWindow.getAllWindows().filter((win) => !before.includes(win));
+}
+
+async function settled(win: BrowserWindow, check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`window ${win.id} never settled on ${win.webContents.getURL()}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const shellTargets = (): string[] => recorded.shellCalls.filter((call) => call.kind === 'openExternal').map((call) => call.target);
+
+describe('new windows from the main window', () => {
+  beforeEach(setUp);
+
+  it('the website\'s artifact page opens in an in-app window and its redirect to the CDN moves onto the artifact scheme', async () => {
+    const before = BrowserWindow.getAllWindows();
+    expect(openWindowFromPage(main.webContents, `${WEBSITE}/sites/a/`)).toBeNull();
+    const [inApp] = newWindows(before);
+    expect(windowOptions(inApp!).webPreferences?.sandbox).toBe(true);
+    await settled(inApp!, () => inApp!.webContents.getURL() === 'vorlumo-artifact://static.vorlumo.ai/sites/a/index.html' && !inApp!.webContents.isLoading());
+    // The CDN page came through the artifact handler only: the prevented redirect never loaded it.
+    expect(hits).toEqual(['vorlumo.ai/sites/a/', 'static.vorlumo.ai/sites/a/index.html']);
+    expect(inApp!.webContents.getTitle()).toBe('static.vorlumo.ai/sites/a/index.html');
+  });
+
+  it('an app path of the website routes in place; another page opens a link window, raised the second time', async () => {
+    const routed: unknown[] = [];
+    rendererFor(main.webContents).on('desktop:event:onDeepLinkNavigate', (_e, payload) => routed.push(payload));
+    const before = BrowserWindow.getAllWindows();
+    expect(openWindowFromPage(main.webContents, `${WEBSITE}/meeting/123?x=1`)).toBeNull();
+    await settled(main, () => routed.length === 1);
+    expect([routed, newWindows(before)]).toEqual([[{ path: '/meeting/123?x=1' }], []]);
+
+    expect(openWindowFromPage(main.webContents, `${WEBSITE}/settings`)).toBeNull();
+    const [link] = newWindows(before);
+    expect(isOwnSiteLinkWindow(link)).toBe(true);
+    await settled(link!, () => link!.webContents.getURL() === `${appOrigin}/settings` && !link!.webContents.isLoading());
+    main.focus();
+    openWindowFromPage(main.webContents, `${WEBSITE}/settings#again`);
+    expect([newWindows(before), link!.isFocused()]).toEqual([[link], true]);
+    // From the link window the same link raises it too.
+    openWindowFromPage(link!.webContents, `${WEBSITE}/settings`);
+    expect(newWindows(before)).toEqual([link]);
+  });
+
+  it.each([
+    [`${WEBSITE}/i/abc`],
+    [`${WEBSITE}/link/1`],
+    [`${WEBSITE}/quarn/api/x`],
+    ['https://example.com/'],
+  ])('%s goes to the system browser', (url) => {
+    const before = BrowserWindow.getAllWindows();
+    expect(openWindowFromPage(main.webContents, url)).toBeNull();
+    expect([newWindows(before), shellTargets()]).toEqual([[], [url]]);
+  });
+
+  it('an app page opens an app-origin child that outlives the main window; the call window does not', () => {
+    const child = openWindowFromPage(main.webContents, `${appOrigin}/chat`, { features: 'width=800,height=600' })!;
+    expect(windowOptions(child).webPreferences).toMatchObject({ sandbox: false, backgroundThrottling: false });
+    expect(child.webContents.getUserAgent()).toMatch(/Electron\//);
+    const call = openWindowFromPage(main.webContents, 'about:blank', { frameName: CALL_WINDOW_FRAME_NAME, features: 'width=200,height=50' })!;
+    expect(namedChildWindow(CALL_WINDOW_FRAME_NAME)).toBe(call);
+    expect([call.getSize(), call.getMinimumSize(), call.webContents.getUserAgent().includes('Electron/')]).toEqual([[300, 92], [300, 92], false]);
+    main.destroy();
+    expect([child.isDestroyed(), call.isDestroyed()]).toEqual([false, true]);
+  });
+
+  it('App Store links reach the system handler from the main window only; smb is refused', () => {
+    const popup = openWindowFromPage(main.webContents, 'about:blank')!;
+    attachInAppExternalLinks(popup);
+    expect(openWindowFromPage(main.webContents, 'itms-apps://apps.apple.com/app/id1')).toBeNull();
+    expect(openWindowFromPage(popup.webContents, 'https://apps.apple.com/app/id2')).toBeNull();
+    expect(openWindowFromPage(main.webContents, 'smb://share/x')).toBeNull();
+    expect(shellTargets()).toEqual(['itms-apps://apps.apple.com/app/id1']);
+    expect(navigateFromPage(main.webContents, 'https://apps.apple.com/app/id3').prevented).toBe(true);
+    expect(navigateFromPage(popup.webContents, 'macappstore://x').prevented).toBe(true);
+    expect(shellTargets()).toEqual(['itms-apps://apps.apple.com/app/id1', 'https://apps.apple.com/app/id3']);
+  });
+});
+
+describe('who may open bridge windows and claim names', () => {
+  beforeEach(setUp);
+
+  it('an outside page gets sandboxed popups only, and never the call window\'s name', async () => {
+    const popup = openWindowFromPage(main.webContents, 'about:blank')!;
+    // The popup's wiring already holds: navigate it to an outside page, as a sign-in flow would.
+    await popup.loadURL(`${CDN}/outside`);
+    const call = openWindowFromPage(popup.webContents, 'about:blank', { frameName: CALL_WINDOW_FRAME_NAME })!;
+    const appChild = openWindowFromPage(popup.webContents, `${appOrigin}/chat`, { frameName: 'doc' })!;
+    for (const win of [call, appChild]) {
+      expect(windowOptions(win).webPreferences).toEqual({ contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true });
+      expect(win.getParentWindow()).toBe(popup);
+    }
+    expect([namedChildWindow(CALL_WINDOW_FRAME_NAME), namedChildWindow('doc')]).toEqual([null, null]);
+  });
+});
+
+describe('navigations', () => {
+  beforeEach(setUp);
+
+  it('in the main window no outside page loads: in-app for sign-in, the system browser otherwise', () => {
+    const before = BrowserWindow.getAllWindows();
+    expect(navigateFromPage(main.webContents, 'https://login.microsoftonline.com/common/oauth2/authorize').prevented).toBe(true);
+    expect(newWindows(before)).toHaveLength(1);
+    expect(navigateFromPage(main.webContents, 'https://example.com/page').prevented).toBe(true);
+    expect(navigateFromPage(main.webContents, `${appOrigin}/chat`).prevented).toBe(false);
+    expect(navigateFromPage(main.webContents, 'mailto:a@example.com').prevented).toBe(false);
+    expect(navigateFromPage(main.webContents, 'smb://share/x').prevented).toBe(true);
+    expect(shellTargets()).toEqual(['https://example.com/page']);
+  });
+
+  it('a failing system browser fails nothing in the policy', async () => {
+    setOpenExternalFailure('no browser');
+    expect(navigateFromPage(main.webContents, 'https://example.com/page').prevented).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shellTargets()).toEqual(['https://example.com/page']);
+  });
+
+  it('an in-app window follows a CDN link onto the artifact scheme; its sub-frames are left alone', async () => {
+    const before = BrowserWindow.getAllWindows();
+    openWindowFromPage(main.webContents, `${CDN}/sites/a/index.html`);
+    const [inApp] = newWindows(before);
+    await settled(inApp!, () => !inApp!.webContents.isLoading() && inApp!.webContents.getURL().startsWith('vorlumo-artifact:'));
+    expect(await navigateSubframe(inApp!.webContents, 'https://example.com/frame', `${CDN}/hop`)).toBe(`${CDN}/sites/b/index.html`);
+    expect(await navigateSubframe(main.webContents, 'https://example.com/frame', `${CDN}/hop`)).toBe(`${CDN}/sites/b/index.html`);
+    navigateFromPage(inApp!.webContents, `${CDN}/hop`);
+    await settled(inApp!, () => inApp!.webContents.getURL() === 'vorlumo-artifact://static.vorlumo.ai/hop' && !inApp!.webContents.isLoading());
+    // Outside pages load in place in other windows.
+    expect(navigateFromPage(inApp!.webContents, 'https://example.com/x').prevented).toBe(false);
+  });
+
+  it('maps official-website URLs only once the port is known and outside the reserved prefixes', () => {
+    expect(embeddedUrlForOfficialWebsiteUrl(`${WEBSITE}/settings?a=1#b`)).toBe(`${appOrigin}/settings?a=1#b`);
+    expect(embeddedUrlForOfficialWebsiteUrl(`${WEBSITE}/sites/x`)).toBeUndefined();
+    expect(embeddedUrlForOfficialWebsiteUrl('https://evil.example/settings')).toBeUndefined();
+  });
+});
+
+describe('the leave prompt', () => {
+  beforeEach(setUp);
+
+  it('"Cancel" keeps a refusing page and its window; "Leave" closes it', async () => {
+    const child = openWindowFromPage(main.webContents, `${appOrigin}/chat`)!;
+    await settled(child, () => !child.webContents.isLoading() && child.webContents.getURL() !== '');
+    refuseUnload(child.webContents);
+    queueDialogAnswer('showMessageBoxSync', 1);
+    child.close();
+    expect(child.isDestroyed()).toBe(false);
+    queueDialogAnswer('showMessageBoxSync', 0);
+    child.close();
+    expect(child.isDestroyed()).toBe(true);
+    const prompts = recorded.dialogCalls.filter((call) => call.method === 'showMessageBoxSync');
+    expect(prompts.map((call) => call.window)).toEqual([child, child]);
+    expect(prompts[0]?.options).toEqual({
+      type: 'question',
+      title: 'Leave this page?',
+      message: 'Leave this page?',
+      detail: 'Work this page has not finished will be lost.',
+      buttons: ['Leave', 'Cancel'],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+    });
+  });
+});
