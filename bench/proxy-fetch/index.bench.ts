@@ -1,6 +1,7 @@
 // The proxy fetch against a direct Node fetch of the same loopback server, in one run. Every
 // proxied call carries a time limit, so the like-for-like baseline is a direct fetch with the same
-// limit; plain direct fetch is reported beside it. The upstream runs in a process of its own. The
+// limit (`AbortSignal.timeout`, the standard way to give a fetch one); plain direct fetch is
+// reported beside it. The upstream runs in a process of its own. The
 // proxy's side includes the structured clone that the page message makes of every answer.
 import { spawn } from 'node:child_process';
 import path from 'node:path';

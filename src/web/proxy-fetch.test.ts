@@ -362,9 +362,12 @@ describe('retries', () => {
     expectNoTrace();
   });
 
-  it('fails with the time-out when the limit passes while the body is still coming', async () => {
+  it.each([
+    ['without a declared length', {}],
+    ['with a declared length', { 'content-length': '100' }],
+  ])('fails with the time-out when the limit passes while the body is still coming, %s', async (_label, head) => {
     const { url } = at(up, (_req, res) => {
-      res.writeHead(200);
+      res.writeHead(200, head);
       res.write('partial');
     });
     const pending = failure({ url, timeoutMs: 2000 });

@@ -269,6 +269,8 @@ export function reencodeAsUtf8Text(bytes: Uint8Array, cap: number = PROXY_FETCH_
   return encoded;
 }
 
+const PROXY_FETCH_ONE_PIECE_MAX_BYTES = 1024 * 1024;
+
 /** The share of the budget of bytes in flight that a read takes from, and the signal that ends its wait. */
 export interface BodyBudgetUse {
   reservation: BodyReservation;
@@ -295,6 +297,29 @@ export async function readResponseBodyWithCap(
   }
   const stream = response.body;
   if (stream === null) return new Uint8Array(0);
+  const declaredBytes = declaredLength(response);
+  const encoding = response.headers.get('content-encoding');
+  // A declared length bounds an unencoded body (the parser reads no further), so a small one is
+  // read in one piece, sparing the chunk loop; a large one is read in chunks, which holds no
+  // second copy while it joins them, and a decoded body may be any size.
+  const onePiece = declaredBytes !== undefined && declaredBytes <= Math.min(cap, PROXY_FETCH_ONE_PIECE_MAX_BYTES);
+  if (onePiece && (encoding === null || encoding.trim().toLowerCase() === 'identity')) {
+    if (budget !== undefined && declaredBytes > 0) {
+      if (exceedsProxyBodyBudget(declaredBytes)) {
+        cancelBody(response);
+        throw responseTooLarge();
+      }
+      try {
+        await budget.reservation.take(declaredBytes, budget.signal);
+      } catch (error) {
+        cancelBody(response);
+        throw error;
+      }
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength > cap) throw responseTooLarge();
+    return responseType === 'text' ? reencodeAsUtf8Text(bytes, cap) : bytes;
+  }
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -302,7 +327,7 @@ export async function readResponseBodyWithCap(
   // it (a decoded answer is larger) is taken chunk by chunk.
   let reserved = 0;
   try {
-    const declared = declaredLength(response);
+    const declared = declaredBytes;
     if (budget !== undefined && declared !== undefined && declared > 0) {
       reserved = Math.min(declared, cap);
       if (exceedsProxyBodyBudget(reserved)) throw responseTooLarge();
