@@ -31,6 +31,7 @@ import { registerAppleSignInIpcHandler } from '../web/apple-signin';
 import { navigateMainWindowInApp } from '../web/deeplink';
 import { hasNativeTitleBarPage, isOwnSiteLinkPage, openOwnSiteLinkWindow } from '../web/app-windows';
 import { registerDownloadHandlers } from '../web/downloads';
+import { registerLinkOpeningHandlers } from '../web/link-opening';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
 import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
@@ -526,6 +527,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     audience: 'bridge',
     handle: (_event, _origin, request) => showNotification(request, notificationDeps),
   });
+  registerLinkOpeningHandlers(registerPageHandler);
   registerPageHandler({
     kind: 'request',
     operation: 'showSaveDialog',
