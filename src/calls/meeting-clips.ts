@@ -3,6 +3,7 @@ import path from 'node:path';
 import { app } from 'electron';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import type { MeetingClipMeta, StoredMeetingClip } from '../shared/bridge-contract';
+import { pageBytes } from '../shared/page-bytes';
 
 // The meeting clip store: each recorded clip stays on disk, as the page handed it over, until the
 // page is done with it, so that a recording survives a crash or a restart until its upload has
@@ -24,13 +25,6 @@ function asRecord(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
-/** The page's bytes, as the message delivers them; anything else is refused. */
-function clipBytes(value: unknown): Uint8Array | undefined {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return undefined;
-}
 
 function clipsFolder(): string {
   return path.join(app.getPath('userData'), MEETING_CLIPS_FOLDER);
@@ -79,7 +73,7 @@ export function saveClip(meta: unknown, data: unknown): Promise<void> {
     const record = asRecord(meta);
     const clipId = safeClipId(record?.clipId);
     if (record === undefined || clipId === undefined) return;
-    const bytes = clipBytes(data);
+    const bytes = pageBytes(data);
     if (bytes === undefined) throw new Error('meeting clip data must be bytes');
     const folder = clipsFolder();
     await mkdir(folder, { recursive: true });

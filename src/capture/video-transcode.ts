@@ -86,6 +86,12 @@ export async function transcodeFile(inputPath: string, outputPath: string, deps:
   }
 }
 
+/** The file's bytes as the page gets them, without a copy. */
+async function readBytes(filePath: string): Promise<Uint8Array> {
+  const data = await readFile(filePath);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -120,7 +126,7 @@ export async function runTranscode(request: { key: string; source?: unknown }, d
   const name = cacheKey(key);
   const resultPath = path.join(folder, `${name}.mp4`);
   try {
-    return { ok: true, data: new Uint8Array(await readFile(resultPath)) };
+    return { ok: true, data: await readBytes(resultPath) };
   } catch (error) {
     if (!isMissingFile(error)) throw error;
   }
@@ -133,7 +139,7 @@ export async function runTranscode(request: { key: string; source?: unknown }, d
     await writeFile(inputPath, await sourceBytes(request.source, deps));
     await transcodeFile(inputPath, outputPath, deps);
     await rename(outputPath, resultPath);
-    return { ok: true, data: new Uint8Array(await readFile(resultPath)) };
+    return { ok: true, data: await readBytes(resultPath) };
   } catch (error) {
     await rm(outputPath, { force: true }).catch(() => undefined);
     return { ok: false, reason: errorMessage(error) };

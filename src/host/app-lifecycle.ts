@@ -11,6 +11,7 @@ import { DESKTOP_EVENT } from '../shared/bridge-contract';
 import { stopFnDictationMonitor } from '../calls/fn-monitor';
 import { stopMeetingDetector } from '../calls/meeting-detector';
 import { stopRecordingPanel } from '../calls/recording-panel';
+import { unregisterScreenshotShortcut } from '../capture/screenshot';
 
 // The host's reactions to the application shell: a second launch, activation, resume from sleep,
 // the Dock watcher and the ordered shutdown. The entry module installs them.
@@ -136,6 +137,7 @@ let shutdownStarted = false;
 export function runShutdownSteps(): void {
   if (shutdownStarted) return;
   shutdownStarted = true;
+  step('unregisterScreenshotShortcut', () => unregisterScreenshotShortcut());
   step('stopFnDictationMonitor', () => stopFnDictationMonitor());
   step('stopMeetingDetector', () => stopMeetingDetector());
   step('stopRecordingPanel', () => stopRecordingPanel());

@@ -44,6 +44,8 @@ import { setRecordingActive, startRecordingPanel, updatePanelLevel } from '../ca
 import type { NativeModuleContext } from '../shared/native-module';
 import { registerMediaPermissionIpc } from '../capture/media-permissions';
 import { registerVideoTranscodeHandler } from '../capture/video-transcode';
+import { deliverEditedImage, registerScreenshotIpc } from '../capture/screenshot';
+import { registerScreenshotEditorIpc } from '../capture/screenshot-editor-window';
 import { registerScreenShareBarIpc } from '../capture/screen-share-bar';
 import { registerScreenShareBorderIpc } from '../capture/screen-share-border';
 import { isAppPageOrigin } from './app-origin';
@@ -405,6 +407,8 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerMeetingClipHandlers(registerPageHandler);
   registerLocalRuntimeHandlers(registerPageHandler);
   registerVideoTranscodeHandler(registerPageHandler, { platform, nativeModules: native });
+  registerScreenshotIpc(registerPageHandler, deps.getPort, getMainWindow, { platform, nativeModules: native });
+  registerScreenshotEditorIpc(registerPageHandler, getMainWindow, deliverEditedImage);
   registerScreenShareBarIpc(registerPageHandler, getMainWindow, { platform });
   registerScreenShareBorderIpc(registerPageHandler, { platform });
   registerMeetingAppIpc(registerPageHandler, getMainWindow, deps.getPort);

@@ -10,6 +10,7 @@ import { registerRendererHeaderRewrites } from '../web/renderer-header-rewrites'
 import { getMainWindow, getPort, setQuitting } from './main-window';
 import { createWindow, recoverAfterServerExit } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
+import { registerScreenshotShortcut } from '../capture/screenshot';
 import { installApplicationMenu } from './app-menu';
 import { getWin32WindowIconImage } from './app-icons';
 import { registerMediaPermissions } from '../capture/media-permissions';
@@ -100,6 +101,7 @@ async function whenReadyHandler(): Promise<void> {
   try {
     installApplicationMenu();
     registerIpcHandlers({ getMainWindow, getPort, loadDefaultNotificationIcon: () => getWin32WindowIconImage() });
+    registerScreenshotShortcut(getPort, getMainWindow);
     registerMediaPermissions();
     // Before the server starts, so both hooks are in place before any app page loads.
     registerRendererHeaderRewrites();

@@ -18,6 +18,7 @@ import {
 export { recorded } from './state';
 export type { FakePlatform, PathName } from './state';
 export { originOf, FULL_SCREEN_TRANSITION_MS } from './windows';
+export { holdShortcutElsewhere, pressShortcut, registeredShortcuts, clipboardContents, failClipboardWrites } from './input';
 export {
   queueDialogAnswer, setCursorScreenPoint, setDisplays,
   addDisplay, removeDisplay, updateDisplay, setNetResolver, setOnline, setMediaAccessStatus, setAccessibilityTrusted,

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { closeWindowsThenQuit, onReadyHooks } from './app';
 import { makeEvent } from './event';
 import { resetCapture } from './capture';
+import { resetInput } from './input';
 import { resetIpc } from './ipc';
 import { resetNet } from './net';
 import { resetScreen } from './screen';
@@ -357,4 +358,5 @@ export function resetExtras(): void {
   resetSessions();
   resetIpc();
   resetCapture();
+  resetInput();
 }

@@ -11,6 +11,7 @@ export {
 export { nativeImage } from './native-image';
 export { utilityProcess } from './utility-process';
 export { desktopCapturer } from './capture';
+export { globalShortcut, clipboard, ClipboardItem } from './input';
 
 // Start from a fresh, not-ready app even in a test that never resets.
 import { resetFakeElectron } from './control';

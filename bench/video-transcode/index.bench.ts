@@ -1,0 +1,131 @@
+// 10 s 720p movies, HEVC (re-encoded) and H.264 (remuxed), through the page operation against the
+// same FFmpeg commands run directly, in one run, alternating which goes first; then a cache hit
+// against a plain asynchronous read of the cached file.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { resetFakeElectron } from '../../test/fake-electron/control';
+import { loggedRuns, makeMovie, unplayableEncoder, writeFfmpegWrapper, SYSTEM_FFMPEG } from '../../test/fixtures/media';
+import { FFMPEG_INPUT_GUARD_ARGS, ffmpegArguments, probedVideoCodec } from '../../src/capture/ffmpeg-transcode';
+import { transcodeVideoToMp4, type VideoTranscodeDeps } from '../../src/capture/video-transcode';
+
+const ROUNDS = 5;
+const CACHE_ROUNDS = 21;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-transcode-'));
+const userData = path.join(dir, 'userData');
+resetFakeElectron({ platform: 'win32', paths: { userData } });
+const deps: VideoTranscodeDeps = {
+  platform: 'win32',
+  userDataPath: () => userData,
+  ffmpeg: { env: { KELVRA_FFMPEG: SYSTEM_FFMPEG }, resourcesPath: dir, appPath: dir },
+};
+
+function run(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(SYSTEM_FFMPEG, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let errorOutput = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errorOutput += chunk));
+    child.once('error', reject);
+    child.once('close', () => resolve(errorOutput));
+  });
+}
+
+let seq = 0;
+
+/** What the host does, by hand: write the input, probe, convert, read the result. */
+async function direct(movie: Buffer): Promise<number> {
+  seq += 1;
+  const input = path.join(dir, `direct-${seq}.in.mov`);
+  const output = path.join(dir, `direct-${seq}.out.mp4`);
+  const t0 = performance.now();
+  fs.writeFileSync(input, movie);
+  const codec = probedVideoCodec(await run(['-hide_banner', ...FFMPEG_INPUT_GUARD_ARGS, '-i', input]));
+  await run(ffmpegArguments(codec, input, output));
+  const size = fs.readFileSync(output).length;
+  const seconds = (performance.now() - t0) / 1000;
+  if (size === 0) throw new Error('empty result');
+  fs.rmSync(input);
+  fs.rmSync(output);
+  return seconds;
+}
+
+async function host(movie: Buffer): Promise<number> {
+  seq += 1;
+  const source = { kind: 'bytes', data: new Uint8Array(movie.buffer, movie.byteOffset, movie.byteLength) };
+  const t0 = performance.now();
+  const result = await transcodeVideoToMp4({ key: `bench-${seq}`, source }, deps);
+  const seconds = (performance.now() - t0) / 1000;
+  if (!result.ok) throw new Error(result.reason);
+  return seconds;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const spread = (values: number[], digits: number): string =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+
+async function pairs(name: string, movie: Buffer): Promise<void> {
+  const rows: { d: number; h: number }[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    if (i % 2 === 0) {
+      const d = await direct(movie);
+      rows.push({ d, h: await host(movie) });
+    } else {
+      const h = await host(movie);
+      rows.push({ d: await direct(movie), h });
+    }
+  }
+  const ratios = rows.map((r) => r.d / r.h);
+  console.log(
+    `${name}: direct ${median(rows.map((r) => r.d)).toFixed(2)} s (${spread(rows.map((r) => r.d), 2)}), ` +
+      `host ${median(rows.map((r) => r.h)).toFixed(2)} s (${spread(rows.map((r) => r.h), 2)}), ` +
+      `direct ÷ host median ${median(ratios).toFixed(3)} (${spread(ratios, 3)}) [goal ≥ 0.95]`,
+  );
+}
+
+async function cacheHit(movie: Buffer): Promise<void> {
+  const key = 'bench-cached';
+  const first = await transcodeVideoToMp4({ key, source: { kind: 'bytes', data: new Uint8Array(movie) } }, deps);
+  if (!first.ok) throw new Error(first.reason);
+  // From here on FFmpeg is a wrapper that logs: a cache hit must not run it.
+  const log = path.join(dir, 'ffmpeg-runs.log');
+  const cachedDeps: VideoTranscodeDeps = { ...deps, ffmpeg: { ...deps.ffmpeg, env: { KELVRA_FFMPEG: writeFfmpegWrapper(path.join(dir, 'bin', 'ffmpeg'), log) } } };
+  const cached = fs.readdirSync(path.join(userData, 'video-cache')).find((name) => name.endsWith('.mp4'));
+  const file = path.join(userData, 'video-cache', cached ?? '');
+  const ratios: number[] = [];
+  for (let i = 0; i < CACHE_ROUNDS; i += 1) {
+    const t0 = performance.now();
+    await fs.promises.readFile(file);
+    const plain = performance.now() - t0;
+    const t1 = performance.now();
+    const hit = await transcodeVideoToMp4({ key, source: { kind: 'bytes', data: new Uint8Array(0) } }, cachedDeps);
+    const ours = performance.now() - t1;
+    if (!hit.ok) throw new Error(hit.reason);
+    ratios.push(ours / plain);
+  }
+  console.log(
+    `cache hit (${(fs.statSync(file).size / 1024 / 1024).toFixed(1)} MiB): host ÷ plain read median ${median(ratios).toFixed(2)} ` +
+      `(${spread(ratios, 2)}) [goal ≤ 2], FFmpeg runs ${loggedRuns(log).length} [goal 0]`,
+  );
+}
+
+async function main(): Promise<void> {
+  const encoder = unplayableEncoder();
+  const spec = { seconds: 10, width: 1280, height: 720 };
+  const hevc = makeMovie(path.join(dir, 'hevc.mov'), { ...spec, encoder });
+  const h264 = makeMovie(path.join(dir, 'h264.mov'), { ...spec, encoder: 'libx264' });
+  await direct(h264);
+  await host(h264);
+  await pairs(`${encoder === 'libx265' ? 'HEVC' : 'ProRes'} 720p 10 s (re-encode)`, hevc);
+  await pairs('H.264 720p 10 s (remux)', h264);
+  await cacheHit(h264);
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,0 +1,221 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { app, clipboard, ClipboardItem, globalShortcut, nativeImage, type BrowserWindow } from 'electron';
+import { DESKTOP_EVENT, type CaptureLabels, type EditedScreenshot, type MediaPermissionLabels } from '../shared/bridge-contract';
+import type { NativeModuleContext } from '../shared/native-module';
+import type { RegisterPageHandler } from '../shared/page-handler';
+import { promptForMediaPermission } from './media-permissions';
+import { isNativeEditorAvailable, openNativeEditor } from './screenshot-editor-native';
+import { openScreenshotEditor } from './screenshot-editor-window';
+import { pageBytes } from '../shared/page-bytes';
+
+// Screenshots on macOS: the system tool captures a region the user picks into a temporary PNG,
+// the native editor panel (or the editor window) shows it, and the edited image goes to the main
+// page, or to the clipboard when there is none.
+
+export const SCREENSHOT_ACCELERATOR = 'Control+Command+A';
+export const SCREENCAPTURE_PATH = '/usr/sbin/screencapture';
+
+/** Where the capture feature finds the system: seams with production defaults. */
+export interface CaptureDeps {
+  platform?: NodeJS.Platform;
+  /** The system screen-capture tool. */
+  screencapturePath?: string;
+  nativeModules?: NativeModuleContext;
+}
+
+// Set once at registration; the shortcuts, registered after it, use the same.
+let captureDeps: CaptureDeps = {};
+
+function platform(): NodeJS.Platform {
+  return captureDeps.platform ?? process.platform;
+}
+
+const PERMISSION_DEFAULTS = {
+  permissionTitle: 'Screen Recording permission required',
+  permissionMessage:
+    'Enable Screen Recording for this app in System Settings › Privacy & Security › Screen Recording, then try again.',
+  permissionOpenSettings: 'Open System Settings',
+  permissionCancel: 'Cancel',
+} as const;
+
+/** The page's text for `key`: absent or null falls back, an empty text stays empty. */
+export function captureLabel(labels: unknown, key: string, fallback: string): string;
+export function captureLabel(labels: unknown, key: string, fallback?: string): string | undefined;
+export function captureLabel(labels: unknown, key: string, fallback?: string): string | undefined {
+  if (typeof labels !== 'object' || labels === null) return fallback;
+  const value = (labels as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** The page's labels as a record of texts only; anything else is dropped. */
+export function checkedLabels(labels: unknown): CaptureLabels {
+  const out: CaptureLabels = {};
+  if (typeof labels !== 'object' || labels === null) return out;
+  for (const [key, value] of Object.entries(labels as Record<string, unknown>)) {
+    if (typeof value === 'string') out[key] = value;
+  }
+  return out;
+}
+
+/** A path in the system's temporary folder: prefix, hyphen, random UUID, dot, extension. */
+export function tempCapturePath(prefix: string, ext: string): string {
+  return path.join(app.getPath('temp'), `${prefix}-${randomUUID()}.${ext}`);
+}
+
+export function isMainWindowForeground(win: BrowserWindow | null | undefined): boolean {
+  return !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized() && win.isFocused();
+}
+
+/** True when capture may go on; otherwise the permission dialog has been shown. */
+export async function ensureScreenCapturePermission(getMainWindow: () => BrowserWindow | null, labels: unknown): Promise<boolean> {
+  if (platform() !== 'darwin') return true;
+  const dialogLabels: MediaPermissionLabels = {
+    title: captureLabel(labels, 'permissionTitle', PERMISSION_DEFAULTS.permissionTitle),
+    detail: captureLabel(labels, 'permissionMessage', PERMISSION_DEFAULTS.permissionMessage),
+    openSettings: captureLabel(labels, 'permissionOpenSettings', PERMISSION_DEFAULTS.permissionOpenSettings),
+    cancel: captureLabel(labels, 'permissionCancel', PERMISSION_DEFAULTS.permissionCancel),
+  };
+  return promptForMediaPermission('screen', dialogLabels, getMainWindow, 'darwin');
+}
+
+/** Runs the capture tool to its end; answers the exit code, or none when it did not start. */
+export function runCaptureTool(args: readonly string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn(captureDeps.screencapturePath ?? SCREENCAPTURE_PATH, args, { stdio: 'ignore' });
+    child.once('error', () => resolve(null));
+    child.once('exit', (code) => resolve(code));
+  });
+}
+
+/** The interactive capture: the path of a non-empty PNG, or none (cancelled, failed, empty). */
+export async function captureRegionToTempFile(): Promise<string | undefined> {
+  if (platform() !== 'darwin') return undefined;
+  const filePath = tempCapturePath('vorlumo-shot', 'png');
+  // No time limit: the selection is the user's.
+  const code = await runCaptureTool(['-i', '-x', filePath]);
+  if (code !== 0) {
+    await rm(filePath, { force: true }).catch(() => undefined);
+    return undefined;
+  }
+  const size = await stat(filePath).then((s) => s.size, () => undefined);
+  if (size === undefined) return undefined;
+  if (size === 0) {
+    await rm(filePath, { force: true }).catch(() => undefined);
+    return undefined;
+  }
+  return filePath;
+}
+
+/** Puts a PNG on the clipboard as an image; an empty or undecodable image writes nothing. */
+export async function writeImageToClipboard(png: Uint8Array): Promise<void> {
+  try {
+    const image = nativeImage.createFromBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+    if (image.isEmpty()) return;
+    await clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(image.toPNG())], { type: 'image/png' }) })]);
+  } catch (error) {
+    console.warn('[desktop] clipboard write failed:', error);
+  }
+}
+
+/** Routes a finished image: to the main page when there is one, else onto the clipboard. */
+export function deliverEditedImage(win: BrowserWindow | null, png: Uint8Array, preferAttach: boolean): void {
+  if (win && !win.isDestroyed()) {
+    const edited: EditedScreenshot = { png, preferAttach };
+    win.webContents.send(DESKTOP_EVENT.onScreenshotEdited, edited);
+    return;
+  }
+  void writeImageToClipboard(png);
+}
+
+/** The capture flow, from the trigger to the editor. A failure of the permission dialog fails the caller. */
+export async function captureRegionAndOpenEditor(
+  getPort: () => number | null,
+  getMainWindow: () => BrowserWindow | null,
+  labels?: unknown,
+): Promise<void> {
+  const preferAttach = isMainWindowForeground(getMainWindow());
+  if (!(await ensureScreenCapturePermission(getMainWindow, labels))) return;
+  let filePath: string | undefined;
+  try {
+    filePath = await captureRegionToTempFile();
+    if (filePath === undefined) return;
+    const shown = isNativeEditorAvailable(captureDeps.nativeModules) && openNativeEditor(
+      filePath,
+      (outcome, png) => {
+        // Whenever it comes, with the flag of this capture and the main window of that moment.
+        if (outcome === 'confirm' && png instanceof Uint8Array && png.length > 0) deliverEditedImage(getMainWindow(), png, preferAttach);
+      },
+      { cancel: captureLabel(labels, 'cancel'), done: captureLabel(labels, 'done') },
+      captureDeps.nativeModules,
+    );
+    if (shown) return;
+    const port = getPort();
+    const bytes = await readFile(filePath);
+    if (port !== null && bytes.length > 0) openScreenshotEditor(port, new Uint8Array(bytes), preferAttach, platform());
+  } catch (error) {
+    console.warn('[desktop] screenshot capture failed:', error);
+  } finally {
+    if (filePath !== undefined) await rm(filePath, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Registers the global shortcut on macOS; a refusal is logged and changes nothing else. */
+function registerCaptureShortcut(accelerator: string, what: string, onPress: () => void): void {
+  if (platform() !== 'darwin') return;
+  if (globalShortcut.register(accelerator, onPress)) console.log(`[desktop] Registered ${what} shortcut ${accelerator}`);
+  else console.warn(`[desktop] Failed to register ${what} shortcut ${accelerator} (already in use?)`);
+}
+
+function unregisterCaptureShortcut(accelerator: string): void {
+  if (platform() !== 'darwin') return;
+  if (globalShortcut.isRegistered(accelerator)) globalShortcut.unregister(accelerator);
+}
+
+export function registerScreenshotShortcut(getPort: () => number | null, getMainWindow: () => BrowserWindow | null): void {
+  registerCaptureShortcut(SCREENSHOT_ACCELERATOR, 'screenshot', () => {
+    const win = getMainWindow();
+    // The page starts the capture, so the texts follow its language.
+    if (win && !win.isDestroyed()) {
+      win.webContents.send(DESKTOP_EVENT.onScreenshot);
+      return;
+    }
+    captureRegionAndOpenEditor(getPort, getMainWindow).catch((error: unknown) => {
+      console.warn('[desktop] screenshot capture failed:', error);
+    });
+  });
+}
+
+export function unregisterScreenshotShortcut(): void {
+  unregisterCaptureShortcut(SCREENSHOT_ACCELERATOR);
+}
+
+
+/** The screenshot request and the image-to-clipboard notice. */
+export function registerScreenshotIpc(
+  register: RegisterPageHandler,
+  getPort: () => number | null,
+  getMainWindow: () => BrowserWindow | null,
+  deps: CaptureDeps = {},
+): void {
+  captureDeps = deps;
+  register({
+    kind: 'request',
+    operation: 'openScreenshotEditor',
+    audience: 'app',
+    handle: async (_event, _origin, labels) => {
+      await captureRegionAndOpenEditor(getPort, getMainWindow, checkedLabels(labels));
+    },
+  });
+  register({
+    kind: 'notice',
+    operation: 'writeImageToClipboard',
+    audience: 'app',
+    handle: (_event, _origin, png) => {
+      const bytes = pageBytes(png);
+      if (bytes !== undefined && bytes.length > 0) void writeImageToClipboard(bytes);
+    },
+  });
+}
