@@ -3,6 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { fireReady, rendererFor, resetFakeElectron } from '../../test/fake-electron/control';
@@ -105,6 +107,20 @@ describe('clip store on disk', () => {
     const clips = await loading;
     expect(clips.map((clip) => [clip.clipId, clip.data.byteLength])).toEqual([['big', big.byteLength]]);
     expect(listing()).toEqual(['big.audio', 'big.json']);
+  });
+
+  it('keeps nothing of a load once its caller has let go of the answer', async () => {
+    // The queue must not hold on to the last answer: a load's answer is every clip's bytes.
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    await saveClip(meta('held'), new Uint8Array(1024 * 1024).fill(3));
+    let answer: Awaited<ReturnType<typeof loadAllClips>> | undefined = await loadAllClips();
+    const audio = new WeakRef(answer[0]!.data);
+    answer = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    expect(answer).toBeUndefined();
+    expect(audio.deref()).toBeUndefined();
   });
 
   it('a failed save fails its caller only, and the next operations run', async () => {
