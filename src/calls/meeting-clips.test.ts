@@ -60,6 +60,16 @@ describe('clip store on disk', () => {
     expect(listing()).toEqual(['c-2.audio', 'c-2.json']);
   });
 
+  it('an update that cannot write fails, and the committed metadata stays whole', async () => {
+    await saveClip(meta('c-3'), bytes('audio-3'));
+    const committed = readFileSync(path.join(folder, 'c-3.json'), 'utf8');
+    // A folder where the update's temporary file should go: its write fails before any rename.
+    mkdirSync(path.join(folder, 'c-3.json.tmp'));
+    await expect(updateClientMsgId('c-3', 'msg-2')).rejects.toThrow();
+    expect(readFileSync(path.join(folder, 'c-3.json'), 'utf8')).toBe(committed);
+    expect((await loadAllClips()).map((clip) => [clip.clipId, clip.lastClientMsgID])).toEqual([['c-3', 'msg-1']]);
+  });
+
   it('a second save of a clip replaces its audio', async () => {
     await saveClip(meta('c-3'), bytes('first take, longer'));
     await saveClip(meta('c-3', { createdAt: 200 }), bytes('second'));
