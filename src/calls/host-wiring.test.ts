@@ -175,6 +175,21 @@ describe('calls features in the host', () => {
     expect(standIns.panel.calls.at(-1)).toBe('stop');
   });
 
+  it('takes the call banner down when the main page goes to a new document, and when the main window closes', async () => {
+    const ring = await import('./call-ring-window');
+    const banners = (): BrowserWindow[] => E.BrowserWindow.getAllWindows().filter((w) => w.getBounds().width === 416);
+    const main = await mainWindow();
+    ring.showIncomingCallCard(main, { initial: 'A', callerName: 'Ada', subtitle: '', acceptLabel: 'a', rejectLabel: 'r' });
+    expect(banners()).toHaveLength(1);
+    main.webContents.reload();
+    await until(() => banners().length === 0, 'the banner to go with the document');
+
+    ring.showIncomingCallCard(main, { initial: 'A', callerName: 'Ada', subtitle: '', acceptLabel: 'a', rejectLabel: 'r' });
+    expect(banners()).toHaveLength(1);
+    main.destroy();
+    expect(banners()).toHaveLength(0);
+  });
+
   it('accepts the notices only from app pages', async () => {
     const outside = new E.BrowserWindow({ show: false });
     await outside.webContents.loadURL(`http://127.0.0.3:${port}/`);

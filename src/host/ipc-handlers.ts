@@ -35,6 +35,7 @@ import { registerLinkOpeningHandlers } from '../web/link-opening';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
 import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
+import { registerCallRingIpc } from '../calls/call-ring-window';
 import { setCallWindowHiddenFromCapture, setCallWindowParked } from '../calls/call-window-controls';
 import { registerMeetingAppIpc } from '../calls/meeting-app';
 import { registerMeetingClipHandlers } from '../calls/meeting-clips';
@@ -409,6 +410,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerVideoTranscodeHandler(registerPageHandler, { platform, nativeModules: native });
   registerScreenshotIpc(registerPageHandler, deps.getPort, getMainWindow, { platform, nativeModules: native });
   registerScreenshotEditorIpc(registerPageHandler, getMainWindow, deliverEditedImage);
+  registerCallRingIpc(registerPageHandler, getMainWindow);
   registerScreenShareBarIpc(registerPageHandler, getMainWindow, { platform });
   registerScreenShareBorderIpc(registerPageHandler, { platform });
   registerMeetingAppIpc(registerPageHandler, getMainWindow, deps.getPort);

@@ -22,6 +22,7 @@ import { registerAppWindow } from './window-focus';
 import { resolveWindowIcon } from './app-icons';
 import { createTray, destroyTray } from './tray';
 import { hideScreenShareBar } from '../capture/screen-share-bar';
+import { hideIncomingCallCard } from '../calls/call-ring-window';
 import { eventChannel } from '../shared/bridge-contract';
 import { safeUrlForLog } from '../shared/log-redact';
 import { setPanelForeground } from '../calls/recording-panel';
@@ -132,10 +133,11 @@ export function createWindow(port: number, seams: MainWindowSeams = {}): void {
   win.on('maximize', () => sendMaximized(true));
   win.on('unmaximize', () => sendMaximized(false));
 
-  // A new main document or a gone page process takes down the windows the page owns (the sharing
-  // strip and border, the call window; the call banner joins once it lands). A route change
-  // inside the app keeps its document and is no `did-navigate`.
+  // A new main document or a gone page process takes down the windows the page owns (the call
+  // banner, the sharing strip and border, the call window). A route change inside the app keeps
+  // its document and is no `did-navigate`.
   const takeDownPageWindows = (): void => {
+    hideIncomingCallCard();
     hideScreenShareBar();
     closeCallWindow();
   };
@@ -145,8 +147,9 @@ export function createWindow(port: number, seams: MainWindowSeams = {}): void {
   win.on('closed', () => {
     // Only the current window clears the slot; a replaced one must never clear its successor.
     if (getMainWindow() === win) setMainWindow(null);
-    // An always-on-top strip left behind could not be dismissed and would keep the app from
-    // ending. The call banner closes here too once it lands.
+    // An always-on-top banner or strip left behind could not be dismissed and would keep the app
+    // from ending.
+    hideIncomingCallCard();
     hideScreenShareBar();
     syncPanelForeground();
   });

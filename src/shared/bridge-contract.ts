@@ -202,6 +202,8 @@ export const OVERLAY_CHANNEL = {
   barAnnotate: overlayChannel('bar', 'annotate'),
   /** host: the pen was put away elsewhere; the strip shows it unarmed. */
   barPenOff: overlayChannel('bar', 'pen-off'),
+  /** page: the call banner's button, an `IncomingCallChoice`. */
+  ringChoice: overlayChannel('ring', 'choice'),
 } as const;
 
 // ---- Records of the app and its windows ----
@@ -443,6 +445,16 @@ export type VideoTranscodeResult = { ok: true; data: Uint8Array } | { ok: false;
 /** An opaque JSON value relayed between the main page and the meeting application unread. */
 export type MeetingRpcMessage = unknown;
 export type IncomingCallChoice = 'accept' | 'reject';
+/** What a page shows on the incoming-call banner; every text localised by the page. */
+export interface IncomingCallCard {
+  /** The caller's picture as a data URL; without one the badge shows `initial`. */
+  avatarDataUrl?: string;
+  initial: string;
+  callerName: string;
+  subtitle: string;
+  acceptLabel: string;
+  rejectLabel: string;
+}
 export type RecordingPanelAction = 'cancel' | 'confirm';
 /** The page's metadata of one meeting clip; fields beyond the three named are kept as given. */
 export interface MeetingClipMeta {

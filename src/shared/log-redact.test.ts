@@ -5,7 +5,9 @@ describe('safeUrlForLog', () => {
   it.each([
     ['https://api.example.com/v1/items?token=abc#frag', 'https://api.example.com/v1/items'],
     ['https://user:pw@example.com:8443/p/q?x=1', 'https://example.com:8443/p/q'],
-    ['http://127.0.0.1:3323', 'http://127.0.0.1:3323/'],
+    ['http://127.0.0.1:3323', 'http://127.0.0.1:3323'],
+    ['https://u:p@Example.com?token=t#f', 'https://example.com'],
+    ['http://127.0.0.1:3323/', 'http://127.0.0.1:3323/'],
     ['file:///Users/me/a.txt?x', 'file:///Users/me/a.txt'],
     ['vorlumo-artifact://bucket/obj.png?sig=zz', 'vorlumo-artifact://bucket/obj.png'],
     ['mailto:a@b.example?subject=hi', 'mailto:a@b.example'],

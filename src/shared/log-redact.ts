@@ -60,6 +60,9 @@ const BARE_PAIR_RE = new RegExp(
   'gi',
 );
 
+// scheme://authority with nothing after it but a query or fragment.
+const BARE_ORIGIN_RE = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]*(?:[?#].*)?$/is;
+
 /**
  * A URL reduced to what a log may hold: origin and path, without user info, query or fragment.
  * A string that does not parse as a URL loses everything from its first "?" or "#".
@@ -71,7 +74,8 @@ export function safeUrlForLog(url: string): string {
   } catch {
     return url.replace(/[?#].*$/s, '');
   }
-  if (parsed.origin !== 'null') return parsed.origin + parsed.pathname;
+  // A bare origin ("https://host") stays one: the "/" the parser gives it was not in the text.
+  if (parsed.origin !== 'null') return parsed.origin + (BARE_ORIGIN_RE.test(url) ? '' : parsed.pathname);
   // Schemes without an origin (file:, custom schemes): keep scheme, host and path.
   return parsed.href.startsWith(`${parsed.protocol}//`)
     ? `${parsed.protocol}//${parsed.host}${parsed.pathname}`

@@ -118,10 +118,9 @@ describe('the artifact-page CORS bridge', () => {
     await request('https://Demo.vorlumo.site/a', PAGE);
     await request('https://demo.vorlumo.site/b', PAGE);
     await request('https://vorlumo.dev/', PAGE);
-    // The log writes URLs as origin and path, so the host comes with its "/".
     expect(logLines().map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual([
-      `artifact-cors: bridging ${PAGE} \u2192 https://demo.vorlumo.site/`,
-      `artifact-cors: bridging ${PAGE} \u2192 https://vorlumo.dev/`,
+      `artifact-cors: bridging ${PAGE} \u2192 https://demo.vorlumo.site`,
+      `artifact-cors: bridging ${PAGE} \u2192 https://vorlumo.dev`,
     ]);
     for (let i = 0; i < MAX_LOGGED_ARTIFACT_HOSTS + 10; i += 1) await request(`https://h${i}.vorlumo.site/`, PAGE);
     expect(logLines()).toHaveLength(MAX_LOGGED_ARTIFACT_HOSTS);
