@@ -508,6 +508,28 @@ describe('budget of body bytes in flight', () => {
     expect(proxyBodyBudgetSnapshot().inFlight).toBe(0);
   });
 
+  it('lets the oldest read go on even when a younger read already waits for room', async () => {
+    resetProxyBodyBudgetForTests(1000);
+    const open: http.ServerResponse[] = [];
+    const chunked: Handler = (_req, res) => {
+      res.writeHead(200);
+      res.write(Buffer.alloc(400, 0x61));
+      open.push(res);
+    };
+    const a = pf({ url: at(up, chunked).url, timeoutMs: 60_000 });
+    await waitFor(() => open.length === 1 && proxyBodyBudgetSnapshot().inFlight === 400);
+    const b = pf({ url: at(other, chunked).url, timeoutMs: 60_000 });
+    await waitFor(() => open.length === 2 && proxyBodyBudgetSnapshot().inFlight === 800);
+    // The younger read's next chunk finds no room and waits; then the oldest's arrives.
+    open[1]?.write(Buffer.alloc(400, 0x62));
+    await waitFor(() => proxyBodyBudgetSnapshot().waiting === 1);
+    open[0]?.end(Buffer.alloc(400, 0x62));
+    expect((await a).body.byteLength).toBe(800);
+    open[1]?.end();
+    expect((await b).body.byteLength).toBe(800);
+    expect(proxyBodyBudgetSnapshot()).toMatchObject({ inFlight: 0, waiting: 0 });
+  });
+
   it('ends a read waiting for room at its time limit', async () => {
     resetProxyBodyBudgetForTests(1000);
     const open: http.ServerResponse[] = [];
