@@ -242,6 +242,41 @@ describe('loadURL', () => {
     });
   });
 
+  // api-web-contents-spec.ts, loadURL() promise API: "fails if loadURL is called inside
+  // did-redirect-navigation"; a redirect to a local file is Chromium's ERR_UNSAFE_REDIRECT.
+  describe('redirects', () => {
+    let hops: http.Server;
+    let hopBase: string;
+    beforeEach(async () => {
+      hops = http.createServer((req, res) => {
+        const to = req.url === '/302' ? '/done' : req.url === '/to-file' ? 'file:///etc/hosts' : undefined;
+        if (to !== undefined) { res.writeHead(302, { location: to }); res.end(); return; }
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(`<title>${req.url ?? ''}</title>`);
+      });
+      await new Promise<void>((resolve) => hops.listen(0, '127.0.0.1', resolve));
+      hopBase = `http://127.0.0.1:${(hops.address() as AddressInfo).port}`;
+    });
+    afterEach(async () => { await new Promise((resolve) => hops.close(resolve)); });
+
+    it('a load asked for inside did-redirect-navigation is refused with -2 naming it; the first goes on', async () => {
+      const wc = new BrowserWindow().webContents;
+      const log = track(wc);
+      let inner: Promise<unknown> | undefined;
+      wc.once('did-redirect-navigation', () => { inner = wc.loadURL(`${hopBase}/inner`).catch((e: unknown) => e); });
+      await wc.loadURL(`${hopBase}/302`).catch(() => undefined);
+      expect(await inner).toMatchObject({ errno: -2, url: `${hopBase}/inner` });
+      expect(log[1]).toBe(`did-fail-load -2 ERR_FAILED ${hopBase}/inner true`);
+      expect(wc.getURL()).toBe(`${hopBase}/done`);
+    });
+
+    it('a redirect to a local file fails with -311 and reads nothing', async () => {
+      const wc = new BrowserWindow().webContents;
+      await expect(wc.loadURL(`${hopBase}/to-file`)).rejects.toMatchObject({ errno: -311, code: 'ERR_UNSAFE_REDIRECT' });
+      expect(wc.getURL()).toBe(`${hopBase}/to-file`);
+    });
+  });
+
   it('keeps navigation history', async () => {
     const wc = new BrowserWindow().webContents;
     await wc.loadURL(`${base}/a`);

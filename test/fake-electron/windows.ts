@@ -393,6 +393,8 @@ async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal):
     if (hops >= MAX_REDIRECTS) throw new LoadFailure(ERR_TOO_MANY_REDIRECTS);
     const next = canonicalUrl(new URL(location, current).href);
     if (next === undefined) throw new LoadFailure(ERR_INVALID_REDIRECT);
+    // A server may not send the page to a local file or a document without an address.
+    if (/^(file|data|about|javascript|blob|filesystem):/i.test(next)) throw new LoadFailure(ERR_UNSAFE_REDIRECT);
     if (signal.aborted) throw new LoadFailure(ERR_ABORTED);
     // Each hop is offered to the app first; a prevented one ends the whole navigation.
     if (!offerRedirect(wc, wc.mainFrame, next)) throw new LoadFailure(ERR_ABORTED);
@@ -405,6 +407,7 @@ async function fetchPage(wc: FakeWebContents, url: string, signal: AbortSignal):
 const MAX_REDIRECTS = 20;
 const ERR_TOO_MANY_REDIRECTS: [number, string] = [-310, 'ERR_TOO_MANY_REDIRECTS'];
 const ERR_INVALID_REDIRECT: [number, string] = [-303, 'ERR_INVALID_REDIRECT'];
+const ERR_UNSAFE_REDIRECT: [number, string] = [-311, 'ERR_UNSAFE_REDIRECT'];
 
 /** `will-redirect` (preventable), then `did-redirect-navigation` unless prevented; false when prevented. */
 function offerRedirect(wc: FakeWebContents, frame: FakeFrame, url: string): boolean {
@@ -413,7 +416,14 @@ function offerRedirect(wc: FakeWebContents, frame: FakeFrame, url: string): bool
   const event = makeEvent(details);
   wc.emit('will-redirect', event, url, false, isMainFrame, processIdOf(wc), frame.routingId);
   if (event.defaultPrevented) return false;
-  wc.emit('did-redirect-navigation', makeEvent(details), url, false, isMainFrame, processIdOf(wc), frame.routingId);
+  // As inside the start, a load asked for inside did-redirect-navigation is refused.
+  const page = pageOf(wc);
+  page.startingLoad = true;
+  try {
+    wc.emit('did-redirect-navigation', makeEvent(details), url, false, isMainFrame, processIdOf(wc), frame.routingId);
+  } finally {
+    page.startingLoad = false;
+  }
   return true;
 }
 
