@@ -509,9 +509,10 @@ export function stopLocalRuntimeDaemon(options: StopOptions = {}): Promise<Local
   const s = settingsOf(options);
   if (options.quitting === true) {
     quitting = true;
-    signalOwnDaemon();
-    // Nothing may be left for later: the host may be gone before another callback runs.
-    if (queued === 0 && daemonProcess === undefined) {
+    const own = signalOwnDaemon();
+    // Nothing may be left for later: the host may be gone before another callback runs. A daemon
+    // that has exited, its last output still on the way, is none.
+    if (queued === 0 && (own === undefined || own.exited)) {
       const cliDaemon = cliContext(s);
       const cli = inspectCliPidFileNow(cliDaemon);
       if (cli.kind === 'stale') removeCliPidFile(cliDaemon);
