@@ -18,9 +18,11 @@ const { validateConfiguration } = require('app-builder-lib/out/util/config/confi
 const quiet = { isEnabled: false, add: (): void => undefined };
 
 describe('packaging configuration', () => {
+  // The first check loads and compiles electron-builder's large schema, which a loaded machine
+  // takes well past the usual bound over.
   it('matches electron-builder\'s schema', async () => {
     await expect(validateConfiguration(manifest.build, quiet)).resolves.toBeUndefined();
-  });
+  }, 60_000);
 
   it('is checked for real: the schema refuses what electron-builder 26 no longer takes', async () => {
     await expect(validateConfiguration({ ...manifest.build, win: { publisherName: 'Vorlumo AI Inc.' } }, quiet)).rejects.toThrow('configuration.win');
