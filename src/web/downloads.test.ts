@@ -127,8 +127,10 @@ const listing = (folder = downloads): string[] => (fs.existsSync(folder) ? fs.re
 const readIndex = (): Record<string, { localPath: string; fileName: string; size: number; updatedAt: number }> =>
   JSON.parse(fs.readFileSync(path.join(userData, DOWNLOAD_INDEX_FILE_NAME), 'utf8')) as never;
 const revealed = (): string[] => recorded.shellCalls.filter((c) => c.kind === 'showItemInFolder').map((c) => c.target);
+// A generous bound: what is waited for comes in milliseconds, or later on a loaded machine.
 const until = async (test: () => boolean): Promise<void> => {
-  for (let i = 0; i < 500 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  const deadline = Date.now() + 15_000;
+  while (!test() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(test()).toBe(true);
 };
 

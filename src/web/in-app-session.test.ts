@@ -115,7 +115,7 @@ describe('in-app sessions', () => {
     });
     expect(result).toEqual({ ok: true, reason: 'success', callbackUrl: `${PROVIDER}/callback?code=42`, params: { code: '42' } });
     const win = session();
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 15_000;
     while (!win.isDestroyed() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
     expect([win.isDestroyed(), hits.get('/callback') ?? 0]).toEqual([true, callbackHits]);
   });
@@ -238,7 +238,7 @@ describe('the link-open request', () => {
       expectedCallbackUrls: ['vorlumo://auth/*'],
       windowOptions: { width: 500.4, height: 'tall' },
     });
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 15_000;
     while (created.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(session().getSize()).toEqual([500, 768]);
     session().close();

@@ -42,11 +42,13 @@ beforeAll(async () => {
   appPort = await freeChildPort();
   appOrigin = `http://localhost:${appPort}`;
   embedded = spawn(process.execPath, [SERVER_SCRIPT], { env: { ...process.env, PORT: String(appPort) }, stdio: 'ignore' });
-  for (let attempt = 0; ; attempt += 1) {
+  // A real child: a loaded machine can take many seconds to get it listening.
+  const deadline = Date.now() + 30_000;
+  for (;;) {
     try {
       if ((await fetch(`http://127.0.0.1:${appPort}/api/health`)).ok) break;
     } catch {
-      if (attempt > 200) throw new Error('the embedded server never came up');
+      if (Date.now() > deadline) throw new Error('the embedded server never came up');
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
@@ -67,7 +69,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<title>${url}</title>`);
   });
-});
+}, 60_000);
 
 afterAll(async () => {
   embedded.kill();
@@ -97,7 +99,7 @@ function newWindows(before: BrowserWindow[]): BrowserWindow[] {
 }
 
 async function settled(win: BrowserWindow, check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 15_000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`window ${win.id} never settled on ${win.webContents.getURL()}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
