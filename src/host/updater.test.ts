@@ -217,6 +217,12 @@ describe('failures', () => {
     ]);
   });
 
+  it('an error event that carries no Error object still gives its status', () => {
+    init();
+    expect(() => client.emit('error', 'feed unreachable')).not.toThrow();
+    expect(sent).toEqual([{ status: 'error', trigger: 'startup', message: 'feed unreachable' }]);
+  });
+
   it('a check that fails without an error event still reports one', async () => {
     init();
     client.nextCheck = () => Promise.reject(new Error('feed broken'));
