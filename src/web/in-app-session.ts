@@ -2,6 +2,7 @@ import type { BrowserWindow, Event } from 'electron';
 import { shouldOpenDevTools } from '../host/flags';
 import { safeUrlForLog } from '../shared/log-redact';
 import { createInAppBrowserWindow, inAppBrowserExtrasFor, type InAppWindowOptions } from './app-windows';
+import { attachInAppExternalLinks } from './navigation-policy';
 import { safeParseUrl } from './url-facts';
 
 // In-app sessions: an in-app browser window that waits for the page flow in it (a connected
@@ -65,7 +66,7 @@ function closeQuietly(win: BrowserWindow): void {
 /** Runs one session to its one result; never fails. */
 export function openInAppSession(config: InAppSessionConfig): Promise<InAppSessionResult> {
   return new Promise<InAppSessionResult>((resolve) => {
-    const win = createInAppBrowserWindow(config.windowOptions, inAppBrowserExtrasFor(config.startUrl));
+    const win = createInAppBrowserWindow(attachInAppExternalLinks, config.windowOptions, inAppBrowserExtrasFor(config.startUrl));
     const cleanups: (() => void)[] = [];
     let settled = false;
     function settle(result: InAppSessionResult): boolean {
