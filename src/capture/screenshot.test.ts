@@ -1,13 +1,12 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as ElectronModule from 'electron';
 import type * as ControlModule from '../../test/fake-electron/control';
 import type * as RegistryModule from '../host/ipc-handlers';
 import type * as MainWindowModule from '../host/main-window';
 import type * as ScreenshotModule from './screenshot';
+import { stageCapture, SCREENCAPTURE_STAND_IN, type CaptureStage } from '../../test/fixtures/capture-stage';
 import { screenshotEditorStandIn, standInResolver } from '../../test/fixtures/native/stand-ins';
 import { encodePng } from '../../scripts/image-codec.mjs';
 
@@ -18,7 +17,6 @@ let R: typeof RegistryModule;
 let M: typeof MainWindowModule;
 let S: typeof ScreenshotModule;
 
-const SCREENCAPTURE = path.resolve('test/fixtures/screencapture');
 const editorLoads: string[] = [];
 let server: http.Server;
 let port = 0;
@@ -36,7 +34,7 @@ afterAll(() => {
   server.close();
 });
 
-let toolLog = '';
+let stage: CaptureStage;
 let logs: string[] = [];
 let warnings: string[] = [];
 
@@ -53,20 +51,11 @@ async function fresh(setup: Setup = {}): Promise<void> {
   R = await import('../host/ipc-handlers');
   M = await import('../host/main-window');
   S = await import('./screenshot');
-  C.resetFakeElectron({ platform: setup.platform ?? 'darwin', env: { FAKE_SCREENCAPTURE_SHOT: setup.shot ?? 'png' } });
-  toolLog = path.join(E.app.getPath('temp'), '..', 'screencapture.log');
-  process.env.FAKE_SCREENCAPTURE_LOG = toolLog;
-  C.fireReady();
-  C.setMediaAccessStatus('screen', 'granted');
-  C.setDisplays([
-    { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } },
-    { id: 2, bounds: { x: -1440, y: 0, width: 1440, height: 900 }, workArea: { x: -1440, y: 25, width: 1440, height: 875 } },
-  ]);
-  C.setCursorScreenPoint({ x: -700, y: 300 });
+  stage = stageCapture(C, E, setup.platform ?? 'darwin', { FAKE_SCREENCAPTURE_SHOT: setup.shot ?? 'png' });
   M.setPort(port);
   const modules: Record<string, { module: unknown }> = setup.editor === undefined ? {} : { 'mac-screenshot-editor': setup.editor };
   S.registerScreenshotIpc(R.registerPageHandler, () => port, () => mainWindow(), {
-    screencapturePath: SCREENCAPTURE,
+    screencapturePath: SCREENCAPTURE_STAND_IN,
     nativeModules: { resolve: standInResolver(modules) },
     ...(setup.platform === undefined ? {} : { platform: setup.platform }),
   });
@@ -89,18 +78,18 @@ async function appWindow(): Promise<ElectronModule.BrowserWindow> {
   return win;
 }
 
-function toolRuns(): string[][] {
-  return fs.existsSync(toolLog) ? fs.readFileSync(toolLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : [];
-}
+const toolRuns = (): string[][] => stage.toolRuns();
+/** Child processes start slowly on a loaded machine. */
+const WAIT = { timeout: 10_000 };
 
-const tempFiles = (): string[] => fs.readdirSync(E.app.getPath('temp'));
+const tempFiles = (): string[] => stage.tempFiles();
 
 function editorWindow(): ElectronModule.BrowserWindow | undefined {
   return E.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/screenshot-editor'));
 }
 
 async function untilEditorShown(): Promise<ElectronModule.BrowserWindow> {
-  await vi.waitFor(() => expect(editorWindow()?.isVisible()).toBe(true));
+  await vi.waitFor(() => expect(editorWindow()?.isVisible()).toBe(true), WAIT);
   return editorWindow() as ElectronModule.BrowserWindow;
 }
 
@@ -122,7 +111,7 @@ describe('the screenshot shortcut', () => {
     main = await appWindow();
     const asked = heard(main, 'desktop:event:onScreenshot');
     expect(C.pressShortcut('Control+Command+A')).toBe(true);
-    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await vi.waitFor(() => expect(asked).toHaveLength(1), WAIT);
     expect(toolRuns()).toEqual([]);
   });
 
@@ -135,12 +124,12 @@ describe('the screenshot shortcut', () => {
     expect(run?.[2]).toMatch(new RegExp(`^${E.app.getPath('temp')}/vorlumo-shot-[0-9a-f-]{36}\\.png$`));
     expect(editor.getBounds()).toEqual({ x: -1440, y: 0, width: 1440, height: 900 });
     expect(editor.isFocused()).toBe(true);
-    await vi.waitFor(() => expect(tempFiles()).toEqual([]));
+    await vi.waitFor(() => expect(tempFiles()).toEqual([]), WAIT);
     // The editor page reads the capture; with no main window the result goes to the clipboard.
     const source = (await C.rendererFor(editor.webContents).invoke('desktop:getScreenshotEditorSource')) as Uint8Array;
     expect(Buffer.from(source).subarray(1, 4).toString()).toBe('PNG');
     C.rendererFor(editor.webContents).send('desktop:screenshotEditorConfirm', PNG);
-    await vi.waitFor(() => expect(C.clipboardContents()[0]?.types).toEqual(['image/png']));
+    await vi.waitFor(() => expect(C.clipboardContents()[0]?.types).toEqual(['image/png']), WAIT);
     expect(editor.isDestroyed()).toBe(true);
   });
 
@@ -176,17 +165,17 @@ describe('the page\'s screenshot request', () => {
     expect(S.isMainWindowForeground(main)).toBe(true);
     await C.rendererFor(main.webContents).invoke('desktop:openScreenshotEditor', {});
     const editor = await untilEditorShown();
-    await vi.waitFor(() => expect(editorLoads).toHaveLength(1));
+    await vi.waitFor(() => expect(editorLoads).toHaveLength(1), WAIT);
     main.blur();
     await C.rendererFor(main.webContents).invoke('desktop:openScreenshotEditor', {});
-    await vi.waitFor(() => expect(editorLoads).toHaveLength(2));
+    await vi.waitFor(() => expect(editorLoads).toHaveLength(2), WAIT);
     expect(editorWindow()).toBe(editor);
 
     main.destroy();
     main = await appWindow();
     const edited = heard(main, 'desktop:event:onScreenshotEdited');
     C.rendererFor(editor.webContents).send('desktop:screenshotEditorConfirm', PNG);
-    await vi.waitFor(() => expect(edited).toHaveLength(1));
+    await vi.waitFor(() => expect(edited).toHaveLength(1), WAIT);
     expect(edited[0]?.[0]).toEqual({ png: PNG, preferAttach: false });
     expect(editor.isDestroyed()).toBe(true);
   });
@@ -208,7 +197,7 @@ describe('the page\'s screenshot request', () => {
     expect(C.navigateFromPage(editor.webContents, 'https://elsewhere.example/').prevented).toBe(true);
     expect(C.openWindowFromPage(editor.webContents, `http://localhost:${port}/`)).toBeNull();
     C.rendererFor(editor.webContents).send('desktop:screenshotEditorCancel');
-    await vi.waitFor(() => expect(editor.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(editor.isDestroyed()).toBe(true), WAIT);
   });
 
   it('shows the permission dialog with the page\'s texts, an empty text kept, and captures nothing', async () => {
@@ -246,7 +235,7 @@ describe('the native editor panel', () => {
     editor.finish('confirm', new Uint8Array(0));
     editor.finish('cancel');
     editor.finish('confirm', PNG);
-    await vi.waitFor(() => expect(edited).toHaveLength(1));
+    await vi.waitFor(() => expect(edited).toHaveLength(1), WAIT);
     expect(edited[0]?.[0]).toEqual({ png: PNG, preferAttach: false });
   });
 
@@ -269,7 +258,7 @@ describe('the image-to-clipboard notice', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(C.clipboardContents()).toEqual([]);
     page.send('desktop:writeImageToClipboard', PNG);
-    await vi.waitFor(() => expect(C.clipboardContents()).toHaveLength(1));
+    await vi.waitFor(() => expect(C.clipboardContents()).toHaveLength(1), WAIT);
     const blob = await C.clipboardContents()[0]?.getType('image/png');
     expect(Buffer.from(await (blob as Blob).arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
   });

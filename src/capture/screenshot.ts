@@ -1,12 +1,23 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app, clipboard, ClipboardItem, globalShortcut, nativeImage, type BrowserWindow } from 'electron';
-import { DESKTOP_EVENT, type CaptureLabels, type EditedScreenshot, type MediaPermissionLabels } from '../shared/bridge-contract';
+import {
+  DESKTOP_EVENT,
+  type CaptureLabels,
+  type EditedScreenshot,
+  type MediaPermissionLabels,
+  type RecordingControlAction,
+  type ScreenRecordingResult,
+} from '../shared/bridge-contract';
 import type { NativeModuleContext } from '../shared/native-module';
 import type { RegisterPageHandler } from '../shared/page-handler';
+import { captureLabel, checkedLabels } from './capture-labels';
 import { promptForMediaPermission } from './media-permissions';
+import { copyFilesToClipboardNative, hideRecordingControls, showRecordingControls } from './region-selector-native';
+import { selectScreenRegion } from './region-selector';
 import { isNativeEditorAvailable, openNativeEditor } from './screenshot-editor-native';
 import { openScreenshotEditor } from './screenshot-editor-window';
 import { pageBytes } from '../shared/page-bytes';
@@ -16,7 +27,12 @@ import { pageBytes } from '../shared/page-bytes';
 // page, or to the clipboard when there is none.
 
 export const SCREENSHOT_ACCELERATOR = 'Control+Command+A';
+export const SCREEN_RECORDING_ACCELERATOR = 'Control+Command+R';
 export const SCREENCAPTURE_PATH = '/usr/sbin/screencapture';
+/** Wait after the interrupt before a recording tool is killed. */
+export const recordingStopTimeoutMs = 5000;
+/** Wait between the end of framing and the tool's start, so no trace of the selector is recorded. */
+export const overlayTeardownMs = 120;
 
 /** Where the capture feature finds the system: seams with production defaults. */
 export interface CaptureDeps {
@@ -40,25 +56,6 @@ const PERMISSION_DEFAULTS = {
   permissionOpenSettings: 'Open System Settings',
   permissionCancel: 'Cancel',
 } as const;
-
-/** The page's text for `key`: absent or null falls back, an empty text stays empty. */
-export function captureLabel(labels: unknown, key: string, fallback: string): string;
-export function captureLabel(labels: unknown, key: string, fallback?: string): string | undefined;
-export function captureLabel(labels: unknown, key: string, fallback?: string): string | undefined {
-  if (typeof labels !== 'object' || labels === null) return fallback;
-  const value = (labels as Record<string, unknown>)[key];
-  return typeof value === 'string' ? value : fallback;
-}
-
-/** The page's labels as a record of texts only; anything else is dropped. */
-export function checkedLabels(labels: unknown): CaptureLabels {
-  const out: CaptureLabels = {};
-  if (typeof labels !== 'object' || labels === null) return out;
-  for (const [key, value] of Object.entries(labels as Record<string, unknown>)) {
-    if (typeof value === 'string') out[key] = value;
-  }
-  return out;
-}
 
 /** A path in the system's temporary folder: prefix, hyphen, random UUID, dot, extension. */
 export function tempCapturePath(prefix: string, ext: string): string {
@@ -209,6 +206,7 @@ export function registerScreenshotIpc(
       await captureRegionAndOpenEditor(getPort, getMainWindow, checkedLabels(labels));
     },
   });
+  registerScreenRecordingIpc(register, getMainWindow);
   register({
     kind: 'notice',
     operation: 'writeImageToClipboard',
@@ -218,4 +216,183 @@ export function registerScreenshotIpc(
       if (bytes !== undefined && bytes.length > 0) void writeImageToClipboard(bytes);
     },
   });
+}
+
+// ---- Screen recording ----
+
+let recordingProc: ChildProcess | undefined;
+let recordingPath: string | undefined;
+let recordingPreferAttach = false;
+let clipboardVideoPath: string | undefined;
+
+function sendToMainPage(getMainWindow: () => BrowserWindow | null, channel: string, ...args: unknown[]): void {
+  const win = getMainWindow();
+  if (win && !win.isDestroyed()) win.webContents.send(channel, ...args);
+}
+
+function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Frames a region and records it; answers whether the recording runs. */
+export async function startScreenRecording(getMainWindow: () => BrowserWindow | null, labels: CaptureLabels = {}): Promise<boolean> {
+  if (platform() !== 'darwin' || recordingProc !== undefined) return false;
+  if (!(await ensureScreenCapturePermission(getMainWindow, labels))) return false;
+  // Kept local until the tool runs: a start that loses the race must not change the running one's.
+  const preferAttach = isMainWindowForeground(getMainWindow());
+  const region = await selectScreenRegion(labels, captureDeps);
+  if (region === null || recordingProc !== undefined) return false;
+  await delay(overlayTeardownMs);
+  // Framing and the wait both yield: another start may have begun its tool meanwhile.
+  if (recordingProc !== undefined) return false;
+  const filePath = tempCapturePath('vorlumo-rec', 'mov');
+  const rect = [region.x, region.y, region.width, region.height].map((n) => String(n)).join(',');
+  const child = spawn(captureDeps.screencapturePath ?? SCREENCAPTURE_PATH, ['-v', '-x', '-R', rect, filePath], { stdio: 'ignore' });
+  recordingProc = child;
+  recordingPath = filePath;
+  recordingPreferAttach = preferAttach;
+  const endedByItself = (): void => {
+    // Stop and cancel clear the state first, so their ends never count as failures.
+    if (recordingProc !== child) return;
+    recordingProc = undefined;
+    recordingPath = undefined;
+    hideRecordingControls(captureDeps.nativeModules);
+    void rm(filePath, { force: true }).catch(() => undefined);
+    sendToMainPage(getMainWindow, DESKTOP_EVENT.onRecordingFailed);
+  };
+  child.once('error', endedByItself);
+  child.once('exit', endedByItself);
+  showRecordingControls(
+    (action: RecordingControlAction) => sendToMainPage(getMainWindow, DESKTOP_EVENT.onRecordingControl, action),
+    labels,
+    captureDeps.nativeModules,
+  );
+  return true;
+}
+
+/** Interrupts the tool, and kills it when it has not ended after `recordingStopTimeoutMs`. */
+function endTool(child: ChildProcess, onEnd: () => void): void {
+  if (hasEnded(child)) {
+    onEnd();
+    return;
+  }
+  let done = false;
+  const finish = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    onEnd();
+  };
+  const timer = setTimeout(() => {
+    child.kill('SIGKILL');
+    finish();
+  }, recordingStopTimeoutMs);
+  child.once('exit', finish);
+  child.kill('SIGINT');
+}
+
+/** Ends the recording and answers the movie's bytes, or null. */
+export async function stopScreenRecording(): Promise<ScreenRecordingResult | null> {
+  hideRecordingControls(captureDeps.nativeModules);
+  const child = recordingProc;
+  const filePath = recordingPath;
+  const preferAttach = recordingPreferAttach;
+  recordingProc = undefined;
+  recordingPath = undefined;
+  if (child === undefined || filePath === undefined) return null;
+  await new Promise<void>((resolve) => endTool(child, resolve));
+  try {
+    const bytes = await readFile(filePath);
+    return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), preferAttach };
+  } catch {
+    return null;
+  } finally {
+    await rm(filePath, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Drops the recording; its file goes once the tool has ended. Answers at once. */
+export function cancelScreenRecording(): void {
+  hideRecordingControls(captureDeps.nativeModules);
+  const child = recordingProc;
+  const filePath = recordingPath;
+  recordingProc = undefined;
+  recordingPath = undefined;
+  if (child === undefined || filePath === undefined) return;
+  endTool(child, () => void rm(filePath, { force: true }).catch(() => undefined));
+}
+
+/** Puts the movie on the clipboard as a file; the file stays until the next copy or quit. */
+export async function copyVideoBytesToClipboard(bytes: Uint8Array | undefined): Promise<boolean> {
+  if (platform() !== 'darwin' || bytes === undefined || bytes.length === 0) return false;
+  const filePath = tempCapturePath('vorlumo-rec-clip', 'mov');
+  try {
+    await writeFile(filePath, bytes, { flag: 'wx' });
+  } catch {
+    await rm(filePath, { force: true }).catch(() => undefined);
+    return false;
+  }
+  if (!copyFilesToClipboardNative([filePath], captureDeps.nativeModules)) {
+    await rm(filePath, { force: true }).catch(() => undefined);
+    return false;
+  }
+  const earlier = clipboardVideoPath;
+  clipboardVideoPath = filePath;
+  if (earlier !== undefined && earlier !== filePath) await rm(earlier, { force: true }).catch(() => undefined);
+  return true;
+}
+
+/** At will-quit: the clipboard's movie goes, and a running recording's tool, which would outlive the host, with its file. */
+export function cleanUpCaptureFilesAtQuit(): void {
+  const child = recordingProc;
+  const filePath = recordingPath;
+  recordingProc = undefined;
+  recordingPath = undefined;
+  if (child !== undefined && !hasEnded(child)) child.kill('SIGKILL');
+  for (const file of [filePath, clipboardVideoPath]) {
+    if (file === undefined) continue;
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // Best effort: the system clears its temporary folder in time.
+    }
+  }
+  clipboardVideoPath = undefined;
+}
+
+function registerScreenRecordingIpc(register: RegisterPageHandler, getMainWindow: () => BrowserWindow | null): void {
+  register({
+    kind: 'request',
+    operation: 'startScreenRecording',
+    audience: 'app',
+    handle: (_event, _origin, labels) => startScreenRecording(getMainWindow, checkedLabels(labels)),
+  });
+  register({ kind: 'request', operation: 'stopScreenRecording', audience: 'app', handle: () => stopScreenRecording() });
+  register({
+    kind: 'request',
+    operation: 'cancelScreenRecording',
+    audience: 'app',
+    handle: () => {
+      cancelScreenRecording();
+    },
+  });
+  register({
+    kind: 'request',
+    operation: 'writeVideoToClipboard',
+    audience: 'app',
+    handle: (_event, _origin, bytes) => copyVideoBytesToClipboard(pageBytes(bytes)),
+  });
+  app.on('will-quit', () => cleanUpCaptureFilesAtQuit());
+}
+
+export function registerScreenRecordingShortcut(getWindow: () => BrowserWindow | null): void {
+  registerCaptureShortcut(SCREEN_RECORDING_ACCELERATOR, 'screen-recording', () => {
+    sendToMainPage(getWindow, DESKTOP_EVENT.onToggleScreenRecording);
+  });
+}
+
+export function unregisterScreenRecordingShortcut(): void {
+  unregisterCaptureShortcut(SCREEN_RECORDING_ACCELERATOR);
 }

@@ -37,6 +37,10 @@ export interface ShellOverlaySpec {
   closable?: boolean;
   /** May be larger than its display and stand past the edges (macOS would pull it back). */
   largerThanScreen?: boolean;
+  /** False: the user cannot drag it. */
+  movable?: boolean;
+  /** A panel on macOS that still takes the keyboard focus once clicked. */
+  focusablePanel?: boolean;
   platform?: NodeJS.Platform;
 }
 
@@ -63,7 +67,8 @@ export function shellOverlayOptions(spec: ShellOverlaySpec): BrowserWindowConstr
     ...(platform === 'darwin' ? {} : { skipTaskbar: true }),
     alwaysOnTop: true,
     focusable: !nonActivating,
-    ...(nonActivating && platform === 'darwin' ? { type: 'panel' } : {}),
+    ...((nonActivating || spec.focusablePanel === true) && platform === 'darwin' ? { type: 'panel' } : {}),
+    ...(spec.movable === false ? { movable: false } : {}),
     ...(spec.closable === false ? { closable: false } : {}),
     ...(spec.largerThanScreen === true ? { enableLargerThanScreen: true } : {}),
     webPreferences: {

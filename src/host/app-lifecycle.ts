@@ -11,7 +11,7 @@ import { DESKTOP_EVENT } from '../shared/bridge-contract';
 import { stopFnDictationMonitor } from '../calls/fn-monitor';
 import { stopMeetingDetector } from '../calls/meeting-detector';
 import { stopRecordingPanel } from '../calls/recording-panel';
-import { unregisterScreenshotShortcut } from '../capture/screenshot';
+import { unregisterScreenRecordingShortcut, unregisterScreenshotShortcut } from '../capture/screenshot';
 
 // The host's reactions to the application shell: a second launch, activation, resume from sleep,
 // the Dock watcher and the ordered shutdown. The entry module installs them.
@@ -138,6 +138,7 @@ export function runShutdownSteps(): void {
   if (shutdownStarted) return;
   shutdownStarted = true;
   step('unregisterScreenshotShortcut', () => unregisterScreenshotShortcut());
+  step('unregisterScreenRecordingShortcut', () => unregisterScreenRecordingShortcut());
   step('stopFnDictationMonitor', () => stopFnDictationMonitor());
   step('stopMeetingDetector', () => stopMeetingDetector());
   step('stopRecordingPanel', () => stopRecordingPanel());

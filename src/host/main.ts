@@ -10,7 +10,7 @@ import { registerRendererHeaderRewrites } from '../web/renderer-header-rewrites'
 import { getMainWindow, getPort, setQuitting } from './main-window';
 import { createWindow, recoverAfterServerExit } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
-import { registerScreenshotShortcut } from '../capture/screenshot';
+import { registerScreenRecordingShortcut, registerScreenshotShortcut } from '../capture/screenshot';
 import { installApplicationMenu } from './app-menu';
 import { getWin32WindowIconImage } from './app-icons';
 import { registerMediaPermissions } from '../capture/media-permissions';
@@ -102,6 +102,7 @@ async function whenReadyHandler(): Promise<void> {
     installApplicationMenu();
     registerIpcHandlers({ getMainWindow, getPort, loadDefaultNotificationIcon: () => getWin32WindowIconImage() });
     registerScreenshotShortcut(getPort, getMainWindow);
+    registerScreenRecordingShortcut(getMainWindow);
     registerMediaPermissions();
     // Before the server starts, so both hooks are in place before any app page loads.
     registerRendererHeaderRewrites();

@@ -98,8 +98,9 @@ function baseOptions(ports: readonly number[], extra: ServerOverrides = {}): Ser
     pidFileDir: tempDir,
     fork: utilityProcess.fork,
     log: (line) => logLines.push(line),
-    pidKillReleaseMs: 0,
-    portKillReleaseMs: 300,
+    // Bounds, not pauses: a killed leftover is waited for only until it has gone.
+    pidKillReleaseMs: 10_000,
+    portKillReleaseMs: 10_000,
     siblingProbeTimeoutMs: 1000,
     ...extra,
   };
@@ -304,6 +305,20 @@ describe('killPreviousServerByPid', () => {
     expect(fs.existsSync(pidFile())).toBe(false);
     expect(printed(`Killing previous embedded server (PID ${leftover.pid}) from PID file...`)).toBe(true);
   });
+
+  it('goes on only once the killed leftover has ended', async () => {
+    fs.writeFileSync(pidFile(), '4242\n');
+    // The process lingers for a few checks after the kill, as a dying one does on a busy machine.
+    let checksAfterKill: number | undefined;
+    const sendSignal = (_pid: number, signal: NodeJS.Signals | 0): void => {
+      if (signal === 'SIGKILL') checksAfterKill = 0;
+      else if (checksAfterKill !== undefined && ++checksAfterKill > 3) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
+    };
+    const readCommandLine = (): Promise<string> => Promise.resolve(`${process.execPath} ${ENTRY}`);
+    await killPreviousServerByPid(baseOptions([], { sendSignal, readCommandLine }));
+    expect(checksAfterKill).toBe(4);
+    expect(fs.existsSync(pidFile())).toBe(false);
+  });
 });
 
 describe('resolveEmbeddedNextPort', () => {
@@ -376,6 +391,21 @@ describe('resolveEmbeddedNextPort', () => {
     expect(runTool).not.toHaveBeenCalled();
     expect(isAlive(holder)).toBe(true);
     expect(printed(`Port ${configured} (from KELVRA_EMBEDDED_PORT) is in use.`)).toBe(true);
+  });
+});
+
+describe('killStaleProcessOnPort', () => {
+  it('waits for the port to be given up after the kill, however long the system takes', async () => {
+    const [port] = await freeChildPorts(1);
+    const holder = await hold(port!);
+    const runTool = (file: string): Promise<string> => {
+      // The killed holder lets go of the port a while after the kill returns.
+      if (file === 'kill') setTimeout(() => holder.close(), 1000);
+      return Promise.resolve(file === 'lsof' ? '4242\n' : '');
+    };
+    const readCommandLine = (): Promise<string> => Promise.resolve(`${process.execPath} ${ENTRY}`);
+    expect(await killStaleProcessOnPort(port!, baseOptions([], { runTool, readCommandLine }))).toBe(true);
+    expect(printed(`Killing stale process(es) on port ${port}: 4242`)).toBe(true);
   });
 });
 
@@ -481,8 +511,16 @@ describe('startNextServer and stopNextServer', () => {
 
   it('fails with the stderr tail of its last 40 chunks, characters intact, when the server crashes before ready', async () => {
     const [port] = await freeChildPorts(1);
-    const options = baseOptions([port!]);
-    const error = await startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_MODE: 'exit-early' } }).then(
+    const options = baseOptions([port!], {
+      fork: (...args) => {
+        const child = utilityProcess.fork(...args);
+        // Each piece is answered once read, and the server writes the next only then: a busy
+        // machine cannot merge two pieces into one chunk.
+        child.stderr?.on('data', () => child.postMessage('read'));
+        return child;
+      },
+    });
+    const error = await startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_MODE: 'exit-early', FAKE_SERVER_CHUNK_ACK: '1' } }).then(
       () => undefined,
       (thrown: unknown) => thrown as Error,
     );
@@ -500,9 +538,10 @@ describe('startNextServer and stopNextServer', () => {
 
   it('fails after the health phase when the server answers 503, and keeps the child', async () => {
     const [port] = await freeChildPorts(1);
-    const options = baseOptions([port!], { readyTimeoutMs: 1200 });
+    // The bound holds for the child's start to listening too, which a busy machine can make slow.
+    const options = baseOptions([port!], { readyTimeoutMs: 5000 });
     await expect(startNextServer({ ...options, env: { ...options.env, FAKE_SERVER_MODE: '503' } })).rejects.toThrow(
-      `Embedded server health check failed within 1200ms for localhost:${port}/api/health`,
+      `Embedded server health check failed within 5000ms for localhost:${port}/api/health`,
     );
     expect(getServerProcess()?.pid).toBeGreaterThan(0);
   });

@@ -60,7 +60,9 @@ export interface ServerOptions {
   devTimeoutMs: number;
   devIntervalMs: number;
   siblingProbeTimeoutMs: number;
+  /** How long a leftover killed by its recorded id is waited for to end, at most. */
   pidKillReleaseMs: number;
+  /** How long a port is waited for to be free after its stale holders were killed, at most. */
   portKillReleaseMs: number;
   stopTimeoutMs: number;
 }
@@ -93,6 +95,21 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Asks `check` every `intervalMs` until it holds or `boundMs` has passed, and tells whether it held.
+ * A killed process ends, and frees its port, when the system gets to it: on a busy machine that is
+ * later than any fixed pause would allow for, and on an idle one much sooner.
+ */
+async function waitUntil(check: () => boolean | Promise<boolean>, boundMs: number, intervalMs = 50): Promise<boolean> {
+  const deadline = Date.now() + boundMs;
+  for (;;) {
+    if (await check()) return true;
+    const left = deadline - Date.now();
+    if (left <= 0) return false;
+    await sleep(Math.min(intervalMs, left));
+  }
+}
+
 function resolveOptions(overrides: ServerOverrides = {}): ServerOptions {
   const platform = overrides.platform ?? process.platform;
   const runTool = overrides.runTool ?? runToolDefault;
@@ -115,8 +132,8 @@ function resolveOptions(overrides: ServerOverrides = {}): ServerOptions {
     devTimeoutMs: overrides.devTimeoutMs ?? 60_000,
     devIntervalMs: overrides.devIntervalMs ?? 1000,
     siblingProbeTimeoutMs: overrides.siblingProbeTimeoutMs ?? 2000,
-    pidKillReleaseMs: overrides.pidKillReleaseMs ?? 500,
-    portKillReleaseMs: overrides.portKillReleaseMs ?? 600,
+    pidKillReleaseMs: overrides.pidKillReleaseMs ?? 3000,
+    portKillReleaseMs: overrides.portKillReleaseMs ?? 3000,
     stopTimeoutMs: overrides.stopTimeoutMs ?? SERVER_STOP_TIMEOUT_MS,
   };
   return options;
@@ -254,7 +271,16 @@ export async function killPreviousServerByPid(overrides: ServerOverrides = {}): 
     // Gone already, or not ours to kill: the port is tested again anyway.
   }
   clearServerPidFile(o);
-  await sleep(o.pidKillReleaseMs);
+  await waitUntil(() => !processExists(pid, o), o.pidKillReleaseMs);
+}
+
+function processExists(pid: number, o: ServerOptions): boolean {
+  try {
+    o.sendSignal(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -346,8 +372,7 @@ export async function killStaleProcessOnPort(port: number, overrides: ServerOver
   } catch {
     // Best effort; the port is simply tested again.
   }
-  await sleep(o.portKillReleaseMs);
-  return isPortFree(port);
+  return waitUntil(() => isPortFree(port), o.portKillReleaseMs);
 }
 
 /** The port for this start: a preferred or configured one when possible, else a system-assigned one. */

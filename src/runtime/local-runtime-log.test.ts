@@ -17,9 +17,7 @@ describe('the daemon log', () => {
     const log = openDaemonLog(home);
     expect(log).toBeDefined();
     log!.write(text);
-    log!.close();
-    // The stream closes its file once the write is done.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await log!.close();
   }
 
   it('creates a private folder and file, and leaves an existing file’s mode alone', async () => {
@@ -68,8 +66,7 @@ describe('the daemon log', () => {
       log.write('lost\n');
       await new Promise((resolve) => setTimeout(resolve, 50));
       log.write('also lost\n');
-      log.close();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await log.close();
     } finally {
       process.off('uncaughtException', onError);
     }

@@ -12,8 +12,8 @@ export const DAEMON_LOG_NAME = 'daemon.log';
 export interface DaemonLog {
   /** Appends text; a failed write is dropped, never reported. */
   write: (text: string) => void;
-  /** Closes the file once the writes already made are done. */
-  close: () => void;
+  /** Closes the file once the writes already made are done; settles when it is closed. */
+  close: () => Promise<void>;
 }
 
 export function daemonLogPath(homeDir: string): string {
@@ -44,6 +44,8 @@ export function openDaemonLog(homeDir: string, rotateBytes: number = LOG_ROTATE_
     },
     close() {
       if (!stream.destroyed && !stream.writableEnded) stream.end();
+      if (stream.closed) return Promise.resolve();
+      return new Promise((resolve) => stream.once('close', () => resolve()));
     },
   };
 }

@@ -436,6 +436,28 @@ describe('the stop at quit', () => {
     expect(isRunningProcess(cliPid)).toBe(false);
     expect(await second).toEqual({ ok: true });
   });
+  it('after the host’s daemon exited, with its output still held open, signals the command-line daemon at once', async () => {
+    const exe = setUp('vorlumo', {}, { livenessWaitMs: 100, outputDrainMs: 10_000 });
+    // A daemon that runs past the liveness wait, then exits while a helper of its still holds its pipes.
+    const daemon = path.join(bin, 'lingering');
+    fs.writeFileSync(daemon, `#!/bin/sh\n(sleep 30) &\necho $! > "${daemon}.helper"\nsleep 0.4\nexit 0\n`, { mode: 0o755 });
+    overrides.env = { ...overrides.env, VORLUMO_LOCAL_RUNTIME_BIN: daemon };
+    try {
+      const start = await startDaemon({}, overrides);
+      expect(start).toMatchObject({ ok: true });
+      await until(() => !isRunningProcess(start.pid!), 'the daemon’s exit');
+      const cliPid = await startCliDaemon(exe);
+      const quitStop = stopLocalRuntimeDaemon({ ...overrides, quitting: true });
+      const deadline = Date.now() + 2000;
+      while (isRunningProcess(cliPid) && Date.now() < deadline) {
+        // Busy-wait on purpose: the host may be gone before its next turn.
+      }
+      expect(isRunningProcess(cliPid)).toBe(false);
+      expect(await quitStop).toEqual({ ok: true });
+    } finally {
+      process.kill(Number(fs.readFileSync(`${daemon}.helper`, 'utf8')), 'SIGKILL');
+    }
+  });
 });
 
 describe('the page requests', () => {

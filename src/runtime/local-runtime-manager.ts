@@ -366,7 +366,7 @@ function track(child: ChildProcess, log: DaemonLog | undefined, drainMs: number)
     if (drainTimer !== undefined) clearTimeout(drainTimer);
     tracked.exited = true;
     markExited();
-    log?.close();
+    void log?.close();
     if (daemonProcess === tracked) {
       if (error !== undefined) lastError = error.message;
       // A stop the host asked for is no failure, whatever the exit says.
@@ -447,7 +447,7 @@ async function startQueued(request: StartRequest, s: Settings): Promise<StartRes
     const message = error instanceof Error ? error.message : String(error);
     lastError = message;
     if (tracked !== undefined && daemonProcess === tracked) daemonProcess = undefined;
-    log?.close();
+    void log?.close();
     return { ok: false, message, deviceId };
   }
 
@@ -509,9 +509,10 @@ export function stopLocalRuntimeDaemon(options: StopOptions = {}): Promise<Local
   const s = settingsOf(options);
   if (options.quitting === true) {
     quitting = true;
-    signalOwnDaemon();
-    // Nothing may be left for later: the host may be gone before another callback runs.
-    if (queued === 0 && daemonProcess === undefined) {
+    const own = signalOwnDaemon();
+    // Nothing may be left for later: the host may be gone before another callback runs. A daemon
+    // that has exited, its last output still on the way, is none.
+    if (queued === 0 && (own === undefined || own.exited)) {
       const cliDaemon = cliContext(s);
       const cli = inspectCliPidFileNow(cliDaemon);
       if (cli.kind === 'stale') removeCliPidFile(cliDaemon);

@@ -194,6 +194,8 @@ export const OVERLAY_CHANNEL = {
   borderPen: overlayChannel('border', 'pen'),
   /** host: a `ScreenShareNotice` to show. */
   borderSaid: overlayChannel('border', 'said'),
+  /** page: the region overlay's one report, a `ScreenRegion` in page points or null for cancel. */
+  regionResult: overlayChannel('region', 'result'),
   /** page: the strip's Stop. */
   barStop: overlayChannel('bar', 'stop'),
   /** page: a `ScreenSharePenState` from the strip's pen or colour button. */
@@ -438,6 +440,13 @@ export interface ScreenRecordingResult {
   preferAttach: boolean;
 }
 export type RecordingControlAction = 'stop' | 'discard';
+/** A rectangle of the global screen space, in points, origin at the top left. */
+export interface ScreenRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 export type VideoTranscodeResult = { ok: true; data: Uint8Array } | { ok: false; reason: string };
 
 // ---- Records of calls and meetings ----

@@ -154,7 +154,9 @@ describe('ensureCdnArtifactCookies', () => {
       res.writeHead(200, { 'set-cookie': '_site_x=ok' });
       res.end();
     };
-    const header = await ensureCdnArtifactCookies('static.vorlumo.ai', 'uc-1', 'https://static.vorlumo.ai/doc', { probeTimeoutMs: 100 });
+    // The bound covers each probe's connection and answer too: the slow one must reach the server
+    // and the next one be answered within it, also on a busy machine.
+    const header = await ensureCdnArtifactCookies('static.vorlumo.ai', 'uc-1', 'https://static.vorlumo.ai/doc', { probeTimeoutMs: 3000 });
     expect(header).toBe('_site_x=ok');
     expect(probes.map((p) => p.authorization)).toEqual(['Bearer sb-slow', 'uc-1']);
   });

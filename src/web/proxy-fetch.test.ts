@@ -289,6 +289,7 @@ describe('answers', () => {
     expect(await pf({ url: missing })).toMatchObject({ ok: false, status: 404 });
   });
 
+  // Half a gigabyte crosses loopback here, which takes a loaded machine well past the usual bound.
   it('reads a body of exactly the cap and fails one byte over it, leaving no trace', async () => {
     const { url: exact } = at(up, bigBody(PROXY_FETCH_MAX_RESPONSE_BYTES));
     const { url: over } = at(up, bigBody(PROXY_FETCH_MAX_RESPONSE_BYTES + 1));
@@ -300,7 +301,7 @@ describe('answers', () => {
     expect(proxyGetCacheSnapshot().entries).toBe(0);
     expect(events).toEqual([]);
     expectNoTrace();
-  });
+  }, 120_000);
 
   it('fails a request the page got wrong without touching the network', async () => {
     const { url, path: p } = at(up, text(200, 'x'));

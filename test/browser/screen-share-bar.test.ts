@@ -37,7 +37,14 @@ beforeEach(() => {
   }
   registerScreenShareBarIpc(registerPageHandler, () => main, { platform: 'win32' });
   registerScreenShareBorderIpc(registerPageHandler, { platform: 'win32' });
-  harness = attachOverlayHarness(browser, { beforeLoad: (page) => page.clock.install({ time: NOW }) });
+  // The page's clock stands at NOW and moves only when a test runs it, so that a reading does not
+  // depend on how long the machine took to get there. A pause can only move the clock forward.
+  harness = attachOverlayHarness(browser, {
+    beforeLoad: async (page) => {
+      await page.clock.install({ time: NOW - 60_000 });
+      await page.clock.pauseAt(NOW);
+    },
+  });
 });
 afterEach(async () => {
   hideScreenShareBar();
