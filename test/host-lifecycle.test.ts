@@ -90,6 +90,9 @@ describe('host lifecycle, whole process', () => {
     await waitFor(() => (output().includes('[fake-electron] loaded') ? true : undefined), 'main page load');
     // The tray found its icon in the resources folder.
     expect(output()).not.toContain('[tray]');
+    // The first update check, 10 s in, is skipped outside an AppImage and leaves the host running.
+    await waitFor(() => (output().includes('[updater] Skip startup check') ? true : undefined), 'the startup update check', 20_000);
+    expect(child.exitCode).toBeNull();
     const lines = logLines(userData);
     expect(lines[0]).toMatch(/^bootstrap isPackaged=true execPath=\S+ cwd=\S+/);
     expect(lines.filter((l) => !l.startsWith('[nitro'))).toEqual([

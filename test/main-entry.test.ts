@@ -330,6 +330,17 @@ describe('quit', () => {
     await expect.poll(() => Srv.isNextServerHealthy(port), { timeout: 10_000 }).toBe(false);
   });
 
+  it('an update install on macOS while hidden to the tray closes the window and quits', async () => {
+    await boot('darwin');
+    mainWindow()!.close();
+    expect(mainWindow()!.isVisible()).toBe(false);
+    // What the update client asks of the platform's updater to install.
+    E.autoUpdater.quitAndInstall();
+    expect(logText()).toContain('autoUpdater: before-quit-for-update (allow quit for install)');
+    expect(mainWindow()).toBeNull();
+    expect(C.hasEnded()).toBe(true);
+  });
+
   it('a quit cancelled by a window after before-quit leaves the server running', async () => {
     await boot('linux');
     const stays = new E.BrowserWindow({ show: true });

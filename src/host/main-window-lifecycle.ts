@@ -21,6 +21,7 @@ import type { DesktopEventDetails } from './startup-log';
 import { registerAppWindow } from './window-focus';
 import { resolveWindowIcon } from './app-icons';
 import { createTray, destroyTray } from './tray';
+import { initAutoUpdater } from './updater';
 import { hideScreenShareBar } from '../capture/screen-share-bar';
 import { hideIncomingCallCard } from '../calls/call-ring-window';
 import { eventChannel } from '../shared/bridge-contract';
@@ -99,6 +100,7 @@ export function createWindow(port: number, seams: MainWindowSeams = {}): void {
   setDeepLinkWindow(win);
   registerAppWindow(win);
   attachTray(win);
+  initAutoUpdater(win);
 
   attachMainWindowHealthHandlers(win);
 
@@ -381,9 +383,11 @@ function replaceMainWindow(port: number): void {
     } else if (oldAlive) {
       if (usable) detachAndDestroy(replacement);
       setMainWindow(old);
-      // The failed replacement named itself as the deep links' window and took the tray on its way.
+      // The failed replacement named itself as the deep links' window, took the tray and the update
+      // events on its way.
       setDeepLinkWindow(old);
       attachTray(old);
+      initAutoUpdater(old);
     }
   }
 }
