@@ -200,6 +200,17 @@ describe('in-app browser windows', () => {
   });
 
   it.each([
+    ['Mozilla/5.0 (X11)  Vorlumo/1.0 Chrome/140.0 electron/45.8.2 Safari/537.36 Electron/2', 'Mozilla/5.0 (X11) Vorlumo/1.0 Chrome/140.0 Safari/537.36 Electron/2'],
+    [' Electron/45.8.2 ', ' Electron/45.8.2 '],
+  ])('the host\'s user agent %j speaks like a browser as %j, worked out once', (host, browserLike) => {
+    setUp('linux');
+    app.userAgentFallback = host;
+    expect(getInAppBrowserUserAgent()).toBe(browserLike);
+    app.userAgentFallback = 'Changed/1';
+    expect(getInAppBrowserUserAgent()).toBe(browserLike);
+  });
+
+  it.each([
     [`/invite/group/abc`, true],
     [`${OFFICIAL}/invite/group/abc`, true],
     [`https://evil.example/invite/group/abc`, false],
