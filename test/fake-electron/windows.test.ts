@@ -417,6 +417,16 @@ describe('BrowserWindow', () => {
     },
   );
 
+  it('a page destroyed mid-load rejects that load with -2 and fails nothing', async () => {
+    const win = new BrowserWindow();
+    const log = track(win.webContents);
+    const load = win.loadURL(`${base}/slow`).catch((e: unknown) => e);
+    await heldRequest();
+    win.destroy();
+    expect(await load).toMatchObject({ errno: -2, code: 'ERR_FAILED', url: `${base}/slow` });
+    expect(log).toEqual(['did-start-loading']);
+  });
+
   // api-browser-window-spec.ts, BrowserWindow.destroy(): "prevents users to access methods of webContents".
   it('after destroy every webContents method that reaches the page throws; isDestroyed and id do not', () => {
     const win = new BrowserWindow();

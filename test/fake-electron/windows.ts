@@ -464,6 +464,8 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promi
       if (error === undefined) resolve(); else reject(error);
     };
     let adopted: Error | undefined;
+    // A page destroyed mid-load: Electron's promise hears `destroyed` with neither finish nor fail.
+    const gone = (): Error => adopted ?? loadError(ERR_FAILED[0], ERR_FAILED[1], requested);
     let navigationStarted = false;
     let settled = false;
     // Once the response has committed (`did-navigate`), the document is there: ending the load
@@ -480,7 +482,7 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promi
     };
     const failNow = ([code, description]: [number, string], replaced = false): void => {
       if (settled) return;
-      if (page.destroyed) { settled = true; controller.abort(); answer(); return; }
+      if (page.destroyed) { settled = true; controller.abort(); answer(gone()); return; }
       const aborted = code === ERR_ABORTED[0];
       if (!committed) {
         if (!aborted) {
@@ -520,7 +522,7 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promi
       if (settled) return true;
       if (!page.destroyed) return false;
       settled = true;
-      answer();
+      answer(gone());
       return true;
     };
     if (over()) return;
