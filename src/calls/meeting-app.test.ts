@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -161,6 +162,15 @@ describe('finding the meeting application', () => {
     await expect(page.invoke('desktop:openMeetingWindow')).resolves.toBe(false);
     page.send('desktop:closeMeetingWindow');
     expect(records()).toEqual([]);
+  });
+
+  it('takes the first entry in the order the system lists the folder, not by name', async () => {
+    await fresh({ entry: 'none' });
+    const folder = path.dirname(installed.exe);
+    for (const name of ['h', 'g', 'f', 'e', 'd', 'c', 'b', 'a']) fs.writeFileSync(path.join(folder, `exe-${name}`), '');
+    // `ls -f` prints the folder's entries unsorted, as the file system holds them.
+    const listed = execFileSync('ls', ['-f', folder], { encoding: 'utf8' }).split('\n').filter((n) => n !== '' && !n.startsWith('.'));
+    expect(M.meetingAppExecutable()).toBe(path.join(folder, listed[0]!));
   });
 
   it('answers false without the nested bundle', async () => {

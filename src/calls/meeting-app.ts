@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { opendirSync, type Dir } from 'node:fs';
 import path from 'node:path';
 import { app, type BrowserWindow, type IpcMainEvent } from 'electron';
 import { appendStartupLog } from '../host/startup-log';
@@ -60,15 +60,24 @@ export function meetingAppExecutable(): string | undefined {
   if (process.platform !== 'darwin' || !app.isPackaged) return undefined;
   const bundle = path.dirname(path.dirname(path.dirname(app.getPath('exe'))));
   const folder = path.join(bundle, ...MEETING_APP_BUNDLE_PATH);
-  let names: string[];
+  // The executable's own name follows the product's and changes with a renamed copy of the app, so
+  // it is the first entry as the system lists the folder (readdir would sort the names).
+  let dir: Dir | undefined;
   try {
-    names = readdirSync(folder);
+    dir = opendirSync(folder);
+    for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+      if (!entry.name.startsWith('.')) return path.join(folder, entry.name);
+    }
+    return undefined;
   } catch {
     return undefined;
+  } finally {
+    try {
+      dir?.closeSync();
+    } catch {
+      // Closed already or never opened: nothing is held.
+    }
   }
-  // The executable's own name follows the product's and changes with a renamed copy of the app.
-  const name = names.find((entry) => !entry.startsWith('.'));
-  return name === undefined ? undefined : path.join(folder, name);
 }
 
 export function meetingAppAvailable(): boolean {

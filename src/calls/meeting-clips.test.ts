@@ -3,6 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { fireReady, rendererFor, resetFakeElectron } from '../../test/fake-electron/control';
@@ -58,6 +60,16 @@ describe('clip store on disk', () => {
     expect(listing()).toEqual(['c-2.audio', 'c-2.json']);
   });
 
+  it('an update that cannot write fails, and the committed metadata stays whole', async () => {
+    await saveClip(meta('c-3'), bytes('audio-3'));
+    const committed = readFileSync(path.join(folder, 'c-3.json'), 'utf8');
+    // A folder where the update's temporary file should go: its write fails before any rename.
+    mkdirSync(path.join(folder, 'c-3.json.tmp'));
+    await expect(updateClientMsgId('c-3', 'msg-2')).rejects.toThrow();
+    expect(readFileSync(path.join(folder, 'c-3.json'), 'utf8')).toBe(committed);
+    expect((await loadAllClips()).map((clip) => [clip.clipId, clip.lastClientMsgID])).toEqual([['c-3', 'msg-1']]);
+  });
+
   it('a second save of a clip replaces its audio', async () => {
     await saveClip(meta('c-3'), bytes('first take, longer'));
     await saveClip(meta('c-3', { createdAt: 200 }), bytes('second'));
@@ -105,6 +117,20 @@ describe('clip store on disk', () => {
     const clips = await loading;
     expect(clips.map((clip) => [clip.clipId, clip.data.byteLength])).toEqual([['big', big.byteLength]]);
     expect(listing()).toEqual(['big.audio', 'big.json']);
+  });
+
+  it('keeps nothing of a load once its caller has let go of the answer', async () => {
+    // The queue must not hold on to the last answer: a load's answer is every clip's bytes.
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    await saveClip(meta('held'), new Uint8Array(1024 * 1024).fill(3));
+    let answer: Awaited<ReturnType<typeof loadAllClips>> | undefined = await loadAllClips();
+    const audio = new WeakRef(answer[0]!.data);
+    answer = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    expect(answer).toBeUndefined();
+    expect(audio.deref()).toBeUndefined();
   });
 
   it('a failed save fails its caller only, and the next operations run', async () => {

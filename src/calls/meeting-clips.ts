@@ -59,12 +59,16 @@ async function readMeta(file: string): Promise<Record<string, unknown> | undefin
 }
 
 // The four operations run one at a time, in arrival order: a load's clean-up must never meet a save
-// between its steps. A failed operation fails only its own caller.
-let queueTail: Promise<unknown> = Promise.resolve();
+// between its steps. A failed operation fails only its own caller. The tail keeps no result: a
+// load's answer holds every clip's bytes.
+let queueTail: Promise<void> = Promise.resolve();
 
 function inTurn<T>(operation: () => Promise<T>): Promise<T> {
   const run = queueTail.then(operation);
-  queueTail = run.catch(() => undefined);
+  queueTail = run.then(
+    () => undefined,
+    () => undefined,
+  );
   return run;
 }
 
