@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, type IpcMainInvokeEvent, type NativeImage } from 'electron';
+import { app, BrowserWindow, type IpcMainInvokeEvent, type NativeImage } from 'electron';
 import {
   fireReady,
   notifications,
@@ -534,5 +534,18 @@ describe('file dialogs', () => {
     });
     expect(recorded.dialogCalls.at(-1)).toMatchObject({ method: 'showSaveDialog', window: main, options: { defaultPath: 'out.png' } });
     expect(recorded.dialogCalls.at(-1)?.options).not.toHaveProperty('filters');
+  });
+});
+
+describe('unread badge', () => {
+  beforeEach(() => setUp('darwin'));
+
+  it('the page\'s count reaches the Dock badge; one that is not a whole number of at least 0 counts as 0', async () => {
+    const page = rendererOf(await windowAt(`${appOrigin}/`));
+    for (const [count, badge] of [[12, '12'], [250, '99+'], ['abc', ''], [7, '7'], [2.5, '']] as const) {
+      page.send('desktop:setBadgeCount', count);
+      await settle();
+      expect(app.dock?.getBadge()).toBe(badge);
+    }
   });
 });
