@@ -524,6 +524,37 @@ describe('page-driven events', () => {
     expect(wc.getURL()).toBe(`${base}/ok`);
   });
 
+  // api-browser-window-spec.ts, navigation events: "for initial navigation, event order is
+  // consistent", "for second navigation, event order is consistent"; will-navigate event: "can be
+  // prevented" (loading stops, the page stays).
+  it('navigation events come in Electron\'s order; a prevented will-navigate stops the started navigation', async () => {
+    const wc = new BrowserWindow().webContents;
+    const log: string[] = [];
+    for (const name of ['did-start-loading', 'did-start-navigation', 'will-frame-navigate', 'will-navigate', 'did-frame-navigate', 'did-navigate', 'did-stop-loading'] as const) {
+      wc.on(name as 'did-start-loading', () => log.push(name));
+    }
+    await wc.loadURL(`${base}/first`);
+    expect(log).toEqual(['did-start-loading', 'did-start-navigation', 'did-frame-navigate', 'did-navigate', 'did-stop-loading']);
+    log.length = 0;
+    await navigateFromPage(wc, `${base}/second`).load;
+    expect(log).toEqual(['did-start-loading', 'did-start-navigation', 'will-frame-navigate', 'will-navigate', 'did-frame-navigate', 'did-navigate', 'did-stop-loading']);
+    log.length = 0;
+    wc.once('will-navigate', (e) => e.preventDefault());
+    expect(navigateFromPage(wc, `${base}/third`)).toEqual({ prevented: true, load: undefined });
+    expect(log).toEqual(['did-start-loading', 'did-start-navigation', 'will-frame-navigate', 'will-navigate', 'did-stop-loading']);
+    expect([wc.getURL(), wc.isLoading()]).toEqual([`${base}/second`, false]);
+  });
+
+  it('a listener of will-navigate may send the page elsewhere in its place', async () => {
+    const wc = new BrowserWindow().webContents;
+    await wc.loadURL(`${base}/first`);
+    let elsewhere: Promise<void> | undefined;
+    wc.once('will-navigate', (e) => { e.preventDefault(); elsewhere = wc.loadURL(`${base}/elsewhere`); });
+    expect(navigateFromPage(wc, `${base}/blocked`).prevented).toBe(true);
+    await elsewhere;
+    expect(wc.getURL()).toBe(`${base}/elsewhere`);
+  });
+
   // api-browser-window-spec.ts, will-navigate event: "is triggered when navigating from file: to http:"
   // (the listener sees the URL with its trailing slash).
   it('will-navigate carries the URL as Chromium parsed it, in the event and positionally', () => {

@@ -440,7 +440,11 @@ export function setLoadGateHook(hook: LoadGateHook | undefined): void {
 /** How a load enters history: a new entry, in place of the current one, a reload of it, or a move to an entry. */
 type LoadMode = 'push' | 'replace' | 'reload' | 'history';
 
-function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promise<void> {
+/**
+ * `vet` (a navigation the page starts) asks the app once the navigation has started; false ends it
+ * there, with `did-stop-loading` and neither finish nor fail.
+ */
+function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode, vet?: () => boolean): Promise<void> {
   const page = pageOf(wc);
   const url = canonicalUrl(requested);
   if (url === undefined || url.length > MAX_URL_CHARS) return refuseLoad(wc, ERR_INVALID_URL, url ?? requested);
@@ -526,6 +530,16 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promi
       return true;
     };
     if (over()) return;
+    if (vet !== undefined) {
+      const allowed = vet();
+      // A listener may have started another load in its place or closed the window.
+      if (over()) return;
+      if (!allowed) {
+        endLoad(false);
+        answer(loadError(ERR_ABORTED[0], ERR_ABORTED[1], url));
+        return;
+      }
+    }
     const gate = page.loadGates.shift()?.promise ?? loadGateHook?.(wc, url);
     const fetched = gate === undefined
       ? fetchPage(wc, url, controller.signal)
@@ -544,6 +558,8 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode): Promi
       commitHistory(page, result.url, mode);
       page.title = titleOf(result.body);
       reportLoad(`loaded ${reportedUrl(result.url)} (${result.status})`);
+      wc.emit('did-frame-navigate', makeEvent(), result.url, result.status, result.statusText, true, pid, mainFrame.routingId);
+      if (over()) return;
       wc.emit('did-navigate', makeEvent(), result.url, result.status, result.statusText);
       if (over()) return;
       wc.emit('dom-ready');
@@ -1131,12 +1147,20 @@ export function navigateFromPage(wc: FakeWebContents, requested: string): { prev
     load.catch(() => undefined);
     return { prevented: false, load };
   }
-  const event = makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: mainFrame });
-  wc.emit('will-navigate', event, url, false, true, wc.getProcessId(), mainFrame.routingId);
-  if (event.defaultPrevented) return { prevented: true, load: undefined };
-  const load = loadPage(wc, url, 'push');
+  // Once the navigation has started (`did-start-loading`, `did-start-navigation`) the app is asked:
+  // `will-frame-navigate`, then `will-navigate`; either prevented ends it with `did-stop-loading`.
+  let prevented = false;
+  const load = loadPage(wc, url, 'push', () => {
+    const details = { url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: mainFrame };
+    const frameEvent = makeEvent(details);
+    wc.emit('will-frame-navigate', frameEvent);
+    const event = makeEvent(details);
+    if (!frameEvent.defaultPrevented) wc.emit('will-navigate', event, url, false, true, processIdOf(wc), mainFrame.routingId);
+    prevented = frameEvent.defaultPrevented || event.defaultPrevented;
+    return !prevented;
+  });
   load.catch(() => undefined);
-  return { prevented: false, load };
+  return prevented ? { prevented: true, load: undefined } : { prevented: false, load };
 }
 
 /** The referrer a page hands its popups: none from a document without an address of its own (about:, data:). */
