@@ -342,6 +342,26 @@ describe('screen capture for the meeting application', () => {
     await until(() => pids().length === 2, 'the replacement');
   });
 
+  it('a replacing close while a start is under way still leaves a fresh process', async () => {
+    C.setCaptureSources(sources);
+    await mainPage();
+    await M.warmMeetingApp(PORT);
+    const first = await pidOf(1);
+    await instruct({ fixture: 'refuse' });
+    await until(() => C.captureSourceRequests.length === 1, 'the probe');
+    await instruct({ fixture: 'exit', code: 3 });
+    await until(() => startupLines().includes('[call] meeting app exited code=3 signal=null'), 'the exit line');
+    // The call's close comes while the next process is still being started.
+    const warming = M.warmMeetingApp(PORT);
+    M.closeMeetingWindow(PORT);
+    await warming;
+    // The process under way is ended (it may go before it logs anything); a fresh one loads.
+    const fresh = (): number[] => records('loaded').map((r) => r.pid).filter((pid) => pid !== first && alive(pid));
+    await until(() => fresh().length === 1, 'the fresh process');
+    await expect(M.warmMeetingApp(PORT)).resolves.toBe(true);
+    expect(fresh()).toHaveLength(1);
+  });
+
   it('answers a pick with the chosen source and remembers it as the share target', async () => {
     const page = await mainPage();
     await page.invoke('desktop:warmMeetingApp');

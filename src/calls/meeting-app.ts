@@ -98,7 +98,11 @@ function sendIfConnected(child: ChildProcess, message: unknown): void {
 }
 
 function endProcess(slot: MeetingProcess): void {
-  if (rpcChild === slot) rpcChild = undefined;
+  if (rpcChild === slot) {
+    rpcChild = undefined;
+    // A start still under way is this process's: a warm-up from now on must start another.
+    pendingSpawn = undefined;
+  }
   slot.child.kill();
 }
 
