@@ -193,4 +193,10 @@ describe('wellFormedBarSpec', () => {
   ])('%j', (input, expected) => {
     expect(wellFormedBarSpec(input, 99)).toEqual(expected);
   });
+
+  it('a sparse colour list (a huge length costs a page nothing to send) is no list, and is not walked', () => {
+    const sparse: unknown[] = ['red'];
+    sparse.length = 2 ** 32 - 1;
+    expect(wellFormedBarSpec({ pen: { colors: sparse } }, 99).pen?.colors).toEqual([]);
+  });
 });

@@ -8,6 +8,7 @@ import {
   type ScreenSharePenState,
 } from '../shared/bridge-contract';
 import type { RegisterPageHandler } from '../shared/page-handler';
+import { denseList } from '../shared/page-lists';
 import { revealWhenReady } from './reveal-window';
 import { stripHtml } from './screen-share-bar-page';
 import {
@@ -155,7 +156,7 @@ function textOf(value: unknown): string {
 function penSpec(value: unknown): ScreenSharePenSpec | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const record = value as Record<string, unknown>;
-  const colors = Array.isArray(record.colors) ? (record.colors as unknown[]).filter((c): c is string => typeof c === 'string') : [];
+  const colors = denseList(record.colors)?.filter((c): c is string => typeof c === 'string') ?? [];
   return {
     draw: textOf(record.draw),
     color: textOf(record.color),

@@ -9,7 +9,7 @@ import { registerPageHandler } from '../host/ipc-handlers';
 import {
   WINDOW_FOLLOW_MS, displayForSource, hideScreenShareBorder, registerScreenShareBorderIpc, rememberScreenShareTarget, screenShareBorderWindow,
   screenShareTarget, setScreenShareBorderPen, setScreenShareInkOwner, showScreenShareBorder, showScreenShareInk, showScreenShareSaid,
-  wellFormedFragment, type WindowBoundsModule,
+  wellFormedFragment, wellFormedStrokes, type WindowBoundsModule,
 } from './screen-share-border';
 
 const DISPLAY_1 = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 } };
@@ -189,6 +189,18 @@ describe('border messages', () => {
     expect(showScreenShareSaid({ text: 'hi' })).toBe(false);
     await vi.waitFor(() => expect(win.webContents.isLoading()).toBe(false));
     expect(showScreenShareSaid({ text: 'hi' })).toBe(true);
+  });
+
+  it('a sparse stroke or point list (a huge length costs a page nothing to send) is not walked', () => {
+    const sparse = (...items: unknown[]): unknown[] => {
+      const list = [...items];
+      list.length = 2 ** 32 - 1;
+      return list;
+    };
+    const good = { color: 'red', points: [0.5, 0.5] };
+    expect(wellFormedStrokes(sparse(good))).toEqual([]);
+    expect(wellFormedStrokes([good, { color: 'blue', points: sparse(0.1, 0.1) }])).toEqual([good]);
+    expect(wellFormedStrokes([good, { color: 'blue', points: [0.1, 0.2] }])).toEqual([good, { color: 'blue', points: [0.1, 0.2] }]);
   });
 
   it('the room\'s strokes come from app pages only; anything but a list is the empty list', async () => {

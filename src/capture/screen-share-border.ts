@@ -8,6 +8,7 @@ import {
 } from '../shared/bridge-contract';
 import { escapeHtml } from '../shared/escape-html';
 import { hasFunctions, macNativeModule } from '../shared/native-module';
+import { denseList } from '../shared/page-lists';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { revealWhenReady } from './reveal-window';
 import { borderPageParts } from './screen-share-border-page';
@@ -300,15 +301,16 @@ export function wellFormedFragment(value: unknown): ScreenShareInkFragment | nul
   return { strokeID, points: numbers as number[] };
 }
 
-/** The room's stroke list as a page sends it; anything but a list is the empty list. */
+/** The room's stroke list as a page sends it; anything but a list (a sparse one too) is the empty list. */
 export function wellFormedStrokes(value: unknown): ScreenShareInkStroke[] {
-  if (!Array.isArray(value)) return [];
+  const list = denseList(value);
+  if (list === undefined) return [];
   const strokes: ScreenShareInkStroke[] = [];
-  for (const item of value as unknown[]) {
+  for (const item of list) {
     if (typeof item !== 'object' || item === null) continue;
-    const { color, points } = item as Record<string, unknown>;
-    if (typeof color !== 'string' || !Array.isArray(points)) continue;
-    const numbers = points as unknown[];
+    const { color } = item as Record<string, unknown>;
+    const numbers = denseList((item as Record<string, unknown>).points);
+    if (typeof color !== 'string' || numbers === undefined) continue;
     if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) continue;
     strokes.push({ color, points: numbers as number[] });
   }

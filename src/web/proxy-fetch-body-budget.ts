@@ -70,7 +70,9 @@ export function reserveProxyBody(): BodyReservation {
   return {
     take: (bytes, signal) => {
       if (released) return Promise.resolve();
-      if (waiters.length === 0 && mayTake(holder, bytes)) {
+      // Others waiting go first, except past the oldest holder: it waits on nobody, or a younger
+      // read that waits for its room would hold it up for good.
+      if ((waiters.length === 0 && mayTake(holder, bytes)) || oldestHolding() === holder) {
         grant(holder, bytes);
         return Promise.resolve();
       }

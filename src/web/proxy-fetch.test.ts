@@ -465,6 +465,15 @@ describe('concurrency gate', () => {
 describe('budget of body bytes in flight', () => {
   afterEach(() => resetProxyBodyBudgetForTests());
 
+  // An answer without a length that sends 400 bytes, then waits for the test to go on.
+  const firstChunkThenWait =
+    (open: http.ServerResponse[]): Handler =>
+    (_req, res) => {
+      res.writeHead(200);
+      res.write(Buffer.alloc(400, 0x61));
+      open.push(res);
+    };
+
   it('holds a read that would pass the budget until another read is done, and fails one too large alone', async () => {
     resetProxyBodyBudgetForTests(1000);
     const started: http.ServerResponse[] = [];
@@ -495,11 +504,7 @@ describe('budget of body bytes in flight', () => {
   it('lets the oldest read go on when every read holds part of the budget, so none waits for good', async () => {
     resetProxyBodyBudgetForTests(1000);
     const open: http.ServerResponse[] = [];
-    const chunked: Handler = (_req, res) => {
-      res.writeHead(200);
-      res.write(Buffer.alloc(400, 0x61));
-      open.push(res);
-    };
+    const chunked = firstChunkThenWait(open);
     const a = pf({ url: at(up, chunked).url, timeoutMs: 60_000 });
     const b = pf({ url: at(other, chunked).url, timeoutMs: 60_000 });
     await waitFor(() => open.length === 2 && proxyBodyBudgetSnapshot().inFlight === 800);
@@ -507,6 +512,24 @@ describe('budget of body bytes in flight', () => {
     const [ra, rb] = await Promise.all([a, b]);
     expect([ra.body.byteLength, rb.body.byteLength]).toEqual([800, 800]);
     expect(proxyBodyBudgetSnapshot().inFlight).toBe(0);
+  });
+
+  it('lets the oldest read go on even when a younger read already waits for room', async () => {
+    resetProxyBodyBudgetForTests(1000);
+    const open: http.ServerResponse[] = [];
+    const chunked = firstChunkThenWait(open);
+    const a = pf({ url: at(up, chunked).url, timeoutMs: 60_000 });
+    await waitFor(() => open.length === 1 && proxyBodyBudgetSnapshot().inFlight === 400);
+    const b = pf({ url: at(other, chunked).url, timeoutMs: 60_000 });
+    await waitFor(() => open.length === 2 && proxyBodyBudgetSnapshot().inFlight === 800);
+    // The younger read's next chunk finds no room and waits; then the oldest's arrives.
+    open[1]?.write(Buffer.alloc(400, 0x62));
+    await waitFor(() => proxyBodyBudgetSnapshot().waiting === 1);
+    open[0]?.end(Buffer.alloc(400, 0x62));
+    expect((await a).body.byteLength).toBe(800);
+    open[1]?.end();
+    expect((await b).body.byteLength).toBe(800);
+    expect(proxyBodyBudgetSnapshot()).toMatchObject({ inFlight: 0, waiting: 0 });
   });
 
   it('ends a read waiting for room at its time limit', async () => {
