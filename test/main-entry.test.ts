@@ -1,13 +1,14 @@
 // The entry module loaded in-process on the stand-in, with the real embedded-server module
 // starting the stand-in server as a real child process: the load sequence, the ready chain, and the
 // host's reactions to a second launch, activation, resume and quit.
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import type * as ElectronModule from 'electron';
 import type * as ControlModule from './fake-electron/control';
@@ -76,6 +77,14 @@ function logText(): string {
   const file = path.join(userData, 'startup.log');
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
 }
+
+// The first load of the host's modules transforms them all, which on a busy machine can take
+// longer than a test may run; once that is done here, each test's own load is quick.
+beforeAll(async () => {
+  await boot('linux', { ready: false });
+  S.setQuitting();
+  C.restoreProcess();
+}, 120_000);
 
 afterEach(() => {
   // This test's modules stay loaded after it: as quitting they recover and restart nothing, so a
@@ -273,6 +282,9 @@ describe('resume', () => {
 describe('fatal start', () => {
   it('exits with code 1 and runs no quit hooks, even when the error box itself fails', async () => {
     await boot('win32', { ready: false, env: { FAKE_SERVER_MODE: 'exit-early' } });
+    // The log's clock stands still, so the dying server's output all falls in one rate-limit
+    // window, however slowly a loaded machine delivers it.
+    (await import('../src/host/startup-log')).setStartupLogClockForTests(() => Date.UTC(2030, 0, 1));
     vi.spyOn(E.dialog, 'showErrorBox').mockImplementation(() => {
       throw new Error('no desktop session');
     });
@@ -321,13 +333,17 @@ describe('quit', () => {
 
   it('runs the shutdown: the main window closes instead of hiding and the server stops', async () => {
     await boot('linux');
+    const child = Srv.getServerProcess()!;
+    const exited = once(child, 'exit');
     E.app.quit();
     expect(S.isQuitting()).toBe(true);
     expect(C.hasEnded()).toBe(true);
     expect(mainWindow()).toBeNull();
-    await until(() => !fs.existsSync(path.join(userData, 'embedded-server.pid')), 'the server to stop');
     // The stop forgets the server at once; the child itself ends a moment later.
-    await expect.poll(() => Srv.isNextServerHealthy(port), { timeout: 10_000 }).toBe(false);
+    expect(Srv.getServerProcess()).toBeNull();
+    expect(fs.existsSync(path.join(userData, 'embedded-server.pid'))).toBe(false);
+    expect(await exited).toEqual([0]);
+    expect(await Srv.isNextServerHealthy(port)).toBe(false);
   });
 
   it('an update install on macOS while hidden to the tray closes the window and quits', async () => {

@@ -427,5 +427,6 @@ describe('crash hooks', () => {
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }
-  });
+    // A bundle and a real Node child: a loaded machine takes them past the usual bound.
+  }, 60_000);
 });

@@ -176,8 +176,9 @@ describe('starting the host’s daemon', () => {
       `exited with code 2: ${Array.from({ length: 12 }, (_, i) => `stderr line ${i + 9}`).join(' · ')}`,
     ],
   ])('explains %s', async (_label, env, message) => {
-    // Time for a loaded machine to get the fixture's Node to its first line.
-    setUp('vorlumo', env, { livenessWaitMs: 1500 });
+    // Longer than the test may run: the start answers at the daemon's exit, however long a loaded
+    // machine takes to get the fixture's Node that far.
+    setUp('vorlumo', env, { livenessWaitMs: 60_000 });
     expect(await startDaemon({}, overrides)).toEqual({ ok: false, message, deviceId: 'test-host' });
     const status = await statusDaemon(overrides);
     expect(status).toEqual({ running: false, pid: null, lastError: message === 'daemon exited immediately' ? null : message, deviceId: 'test-host' });
@@ -186,7 +187,7 @@ describe('starting the host’s daemon', () => {
   });
 
   it('takes the reason from output that comes after the exit, and waits for it only so long', async () => {
-    setUp('vorlumo', {}, { livenessWaitMs: 1500, outputDrainMs: 500 });
+    setUp('vorlumo', {}, { livenessWaitMs: 60_000, outputDrainMs: 3000 });
     // A daemon whose helper still holds its stderr when it exits, and writes the reason later.
     const script = (delay: string): string => {
       const file = path.join(bin, `late-${delay}`);
@@ -464,7 +465,7 @@ describe('the page requests', () => {
   it('answer app pages only', async () => {
     resetFakeElectron({ platform: 'linux', paths: { home } });
     fireReady();
-    setUp('vorlumo', {}, { livenessWaitMs: 1500 });
+    setUp('vorlumo', {}, { livenessWaitMs: 60_000 });
     registerLocalRuntimeHandlers(registerPageHandler, overrides);
     const server = await import('node:http').then(({ createServer }) => createServer((_req, res) => res.end('<title>x</title>')));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

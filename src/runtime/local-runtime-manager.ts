@@ -330,6 +330,13 @@ function serialize<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Waits until `done` settles, but `ms` at most. */
+async function waitAtMost(ms: number, done: Promise<void>): Promise<void> {
+  const timer = new AbortController();
+  await Promise.race([done, delay(ms, undefined, { signal: timer.signal }).catch(() => undefined)]);
+  timer.abort();
+}
+
 function isRunning(tracked: TrackedDaemon | undefined = daemonProcess): boolean {
   return (
     tracked !== undefined &&
@@ -451,7 +458,8 @@ async function startQueued(request: StartRequest, s: Settings): Promise<StartRes
     return { ok: false, message, deviceId };
   }
 
-  await delay(s.livenessWaitMs);
+  // A daemon that dies sooner has answered already; one that lives through the wait counts as started.
+  await waitAtMost(s.livenessWaitMs, tracked.exit);
   const spawned = tracked;
   if (!isRunning(spawned)) {
     // Its reason is in once its last output is.
@@ -487,7 +495,7 @@ function signalOwnDaemon(): TrackedDaemon | undefined {
 async function stopQueued(s: Settings): Promise<LocalRuntimeStopResult> {
   const tracked = signalOwnDaemon();
   if (tracked !== undefined) {
-    if (!tracked.exited) await Promise.race([tracked.exit, delay(s.stopWaitMs)]);
+    if (!tracked.exited) await waitAtMost(s.stopWaitMs, tracked.exit);
     // One that takes longer runs on untracked; nothing stronger than the termination signal is sent.
     if (daemonProcess === tracked) daemonProcess = undefined;
   }
