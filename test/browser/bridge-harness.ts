@@ -158,6 +158,16 @@ export async function openBridgePage(
 ): Promise<BridgePage> {
   const win = new BrowserWindow({ show: true });
   await win.webContents.loadURL(url);
+  return attachBridgePage(browser, win, url, options);
+}
+
+/** Opens `url` in Chromium with the shimmed bridge, its messages carried by the host's window `win`, which shows that URL. */
+export async function attachBridgePage(
+  browser: Browser,
+  win: BrowserWindow,
+  url: string,
+  options: { platform: NodeJS.Platform; env?: Record<string, string>; answerSync?: boolean },
+): Promise<BridgePage> {
   const hostSide = rendererFor(win.webContents);
   let syncCount = 0;
   const token = `page-${nextToken++}`;
