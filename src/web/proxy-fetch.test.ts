@@ -638,6 +638,7 @@ describe('shared GETs and the cache', () => {
     expect(up.hits(pFits)).toBe(1);
   });
 
+  // Eighty megabytes cross loopback here.
   it('bounds the cache by its total size, dropping the oldest first', async () => {
     const routes = Array.from({ length: 5 }, () => at(up, bigBody(PROXY_GET_CACHE_MAX_BODY_BYTES)));
     for (const r of routes) await pf({ url: r.url });
@@ -646,7 +647,7 @@ describe('shared GETs and the cache', () => {
     expect(up.hits(routes[4]?.path ?? '')).toBe(1);
     await pf({ url: routes[0]?.url ?? '' });
     expect(up.hits(routes[0]?.path ?? '')).toBe(2);
-  });
+  }, 60_000);
 
   it('neither shares nor caches range and conditional GETs', async () => {
     const { url, path: p } = at(up, text(200, 'part'));

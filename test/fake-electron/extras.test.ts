@@ -26,7 +26,8 @@ describe('net.fetch with a loopback resolver', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-net-'));
     const key = path.join(dir, 'key.pem');
     const cert = path.join(dir, 'cert.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
+    // An EC key: an RSA one takes a loaded machine seconds to make.
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
       '-subj', '/CN=api.vorlumo.test', '-addext', 'subjectAltName=DNS:api.vorlumo.test'], { stdio: 'ignore' });
     server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
       res.writeHead(302, { location: '/next', 'set-cookie': ['a=1; Path=/', 'b=2; Path=/'] });

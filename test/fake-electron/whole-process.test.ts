@@ -14,6 +14,10 @@ const bundle = path.join(root, 'dist', 'headless', 'fake-electron.js');
 interface Line { event: string; pid: number; [key: string]: unknown }
 interface Run { child: ChildProcess; lines: Line[]; exited: Promise<number | null>; waitFor(event: string): Promise<Line> }
 
+// Each case starts up to three Node processes one after the other; a loaded machine can take
+// seconds over each.
+const PROCESS_BOUND_MS = 60_000;
+
 const started: ChildProcess[] = [];
 const dirs: string[] = [];
 
@@ -71,7 +75,7 @@ describe('whole-process runs under the loader hook', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(first.lines.map((l) => l.event)).toEqual(['lock', 'ready', 'before-quit', 'will-quit', 'quit']);
-  });
+  }, PROCESS_BOUND_MS);
 
   it('a second process loses the lock and hands its argv to the first', async () => {
     const userData = tempDir();
@@ -92,11 +96,11 @@ describe('whole-process runs under the loader hook', () => {
     expect((await third.waitFor('lock')).got).toBe(true);
     third.child.kill('SIGTERM');
     await third.exited;
-  });
+  }, PROCESS_BOUND_MS);
 
   it('app.exit ends the process with its code, skipping before-quit and will-quit', async () => {
     const proc = run(tempDir(), { LIFECYCLE_MODE: 'exit' });
     expect(await proc.exited).toBe(7);
     expect(proc.lines.map((l) => l.event)).toEqual(['ready', 'quit']);
-  });
+  }, PROCESS_BOUND_MS);
 });
