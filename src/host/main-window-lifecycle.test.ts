@@ -553,6 +553,14 @@ describe('the tray of the main window', () => {
     expect(liveTrays()).toHaveLength(1);
     liveTrays()[0]?.emit('click');
     expect(old.isVisible()).toBe(true);
+    // The update status events follow the window that stayed, too.
+    const U = await import('./updater');
+    const received: unknown[] = [];
+    vi.spyOn(old.webContents, 'send').mockImplementation((_channel: string, ...args: unknown[]) => {
+      received.push(args[0]);
+    });
+    U.sendToRenderer({ status: 'checking', trigger: 'manual' });
+    expect(received).toEqual([{ status: 'checking', trigger: 'manual' }]);
   });
 });
 

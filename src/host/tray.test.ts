@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { app, BrowserWindow, type MenuItem } from 'electron';
+import { app, BrowserWindow, nativeImage, type MenuItem } from 'electron';
 import { crashRenderer, fireReady, hasEnded, resetFakeElectron, trayInstances } from '../../test/fake-electron/control';
 import { encodePng, icnsFromPngs, icoFromPngs } from '../../scripts/image-codec.mjs';
 import { createTray, destroyTray, updateTrayBadge } from './tray';
+import { cropTransparentMacTrayImage } from './tray-image';
 import { imageFromDarwinIconFile, rasterizeWithSips } from './darwin-icon';
 
 const SIPS = fileURLToPath(new URL('../../test/fixtures/sips.mjs', import.meta.url));
@@ -127,6 +128,18 @@ describe('tray images', () => {
     expect(image.isTemplateImage()).toBe(template);
     if (sizeLine) expect(printed(log)).toContain(`[tray] macOS tray.png size ${sizeLine}`);
     expect(fs.readdirSync(tempDir)).toEqual([]);
+  });
+
+  it.each([
+    ['64 × 32 with content (12, 8)–(51, 23)', png(64, 32, [12, 8, 51, 23]), { width: 40, height: 16 }],
+    ['one pixel in the last row and column', png(10, 10, [9, 9, 9, 9]), { width: 1, height: 1 }],
+    ['one pixel in the first row and column', png(10, 10, [0, 0, 0, 0]), { width: 1, height: 1 }],
+  ])('the crop of %s keeps exactly the opaque pixels', (_name, bytes, size) => {
+    ready('darwin');
+    const cropped = cropTransparentMacTrayImage(nativeImage.createFromBuffer(bytes));
+    expect(cropped.getSize()).toEqual(size);
+    const alphas = new Set(cropped.toBitmap().filter((_byte, index) => index % 4 === 3));
+    expect([...alphas]).toEqual([255]);
   });
 
   it('macOS with nothing usable: an empty image, the error line, and a working tray', () => {

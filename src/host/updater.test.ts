@@ -91,14 +91,19 @@ describe('checks on their own', () => {
   it('checks 10 s after the first window and every 2 hours, with the client set to download and install', async () => {
     init();
     expect([client.autoDownload, client.autoInstallOnAppQuit, client.autoRunAppAfterInstall, client.allowDowngrade]).toEqual([true, true, true, false]);
-    await vi.advanceTimersByTimeAsync(AUTO_CHECK_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(client.checks).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(client.checks).toBe(1);
-    await vi.advanceTimersByTimeAsync(AUTO_CHECK_INTERVAL_MS - AUTO_CHECK_DELAY_MS);
+    client.emit('checking-for-update');
+    await vi.advanceTimersByTimeAsync(7_200_000 - 10_000 - 1);
+    expect(client.checks).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(client.checks).toBe(2);
-    await vi.advanceTimersByTimeAsync(AUTO_CHECK_INTERVAL_MS);
+    client.emit('checking-for-update');
+    await vi.advanceTimersByTimeAsync(7_200_000);
     expect(client.checks).toBe(3);
+    expect(statuses()).toEqual(['checking/startup', 'checking/periodic']);
   });
 
   it('a second window only takes over the events: no second set of operations, events or timers', async () => {
@@ -215,6 +220,12 @@ describe('failures', () => {
       '[updater] Silent background error: net::ERR_CONNECTION_REFUSED',
       '[updater] periodic check failed: net::ERR_CONNECTION_REFUSED',
     ]);
+  });
+
+  it('an error event that carries no Error object still gives its status', () => {
+    init();
+    expect(() => client.emit('error', 'feed unreachable')).not.toThrow();
+    expect(sent).toEqual([{ status: 'error', trigger: 'startup', message: 'feed unreachable' }]);
   });
 
   it('a check that fails without an error event still reports one', async () => {

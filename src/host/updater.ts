@@ -273,8 +273,9 @@ function subscribe(client: UpdateClient): void {
     status('downloaded', { version: info.version });
     void showInstallPrompt(info.version);
   });
-  client.on('error', (error) => {
-    reportedErrors.add(error);
+  client.on('error', (error: unknown) => {
+    // A rejected check may carry anything; only objects can be remembered.
+    if (typeof error === 'object' && error !== null) reportedErrors.add(error as Error);
     console.warn('[updater] Silent background error:', errorMessage(error));
     status('error', { message: errorMessage(error) });
   });
