@@ -32,6 +32,7 @@ import { navigateMainWindowInApp } from '../web/deeplink';
 import { hasNativeTitleBarPage, isOwnSiteLinkPage, openOwnSiteLinkWindow } from '../web/app-windows';
 import { registerDownloadHandlers } from '../web/downloads';
 import { registerLinkOpeningHandlers } from '../web/link-opening';
+import { attachInAppExternalLinks } from '../web/navigation-policy';
 import { registerProxyFetchHandlers } from '../web/proxy-fetch';
 import { registerLocalRuntimeHandlers } from '../runtime/local-runtime-manager';
 import { startFnDictationMonitor, stopFnDictationMonitor } from '../calls/fn-monitor';
@@ -367,7 +368,8 @@ function openLinkWindow(deps: IpcHandlerDeps, event: IpcMainInvokeEvent, origin:
   const target = safeParseUrl(appPath, origin);
   const opener = liveWindow(BrowserWindow.fromWebContents(event.sender)) ?? liveWindow(deps.getMainWindow());
   if (target?.origin !== origin || opener === undefined) return false;
-  (deps.openOwnSiteLinkWindow ?? openOwnSiteLinkWindow)(opener, target.href);
+  const open = deps.openOwnSiteLinkWindow ?? ((from, url) => openOwnSiteLinkWindow(attachInAppExternalLinks, from, url));
+  open(opener, target.href);
   return true;
 }
 

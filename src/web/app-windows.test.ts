@@ -27,6 +27,7 @@ import {
   resetAppWindowsForTests,
   signInPopupOptions,
 } from './app-windows';
+import { attachInAppExternalLinks } from './navigation-policy';
 import { appOriginChildWindowBounds, parseWindowOpenFeatures } from './window-bounds';
 
 // The app's own pages come from a real loopback server on the main window's port.
@@ -132,21 +133,21 @@ describe('link windows', () => {
     const opener = new BrowserWindow();
     const created: BrowserWindow[] = [];
     app.on('browser-window-created', (_e, win) => created.push(win));
-    openOwnSiteLinkWindow(opener, `${appOrigin}/settings?tab=1`);
+    openOwnSiteLinkWindow(attachInAppExternalLinks, opener, `${appOrigin}/settings?tab=1`);
     const link = created[0]!;
     expect(windowOptions(link).titleBarStyle).toBeUndefined();
     expect(windowOptions(link).webPreferences).toMatchObject({ sandbox: false, backgroundThrottling: false });
     expect(isOwnSiteLinkWindow(link)).toBe(true);
     // Still loading: found by the URL it was opened for.
     opener.focus();
-    openOwnSiteLinkWindow(opener, `${appOrigin}/settings?tab=1#top`);
+    openOwnSiteLinkWindow(attachInAppExternalLinks, opener, `${appOrigin}/settings?tab=1#top`);
     expect([created.length, link.isFocused()]).toEqual([1, true]);
     await new Promise<void>((resolve) => link.webContents.once('did-finish-load', () => resolve()));
     const loads: string[] = [];
     link.webContents.on('did-start-loading', () => loads.push('load'));
-    openOwnSiteLinkWindow(opener, `${appOrigin}/settings?tab=1`);
+    openOwnSiteLinkWindow(attachInAppExternalLinks, opener, `${appOrigin}/settings?tab=1`);
     expect([created.length, loads]).toEqual([1, []]);
-    openOwnSiteLinkWindow(opener, `${appOrigin}/settings?tab=2`);
+    openOwnSiteLinkWindow(attachInAppExternalLinks, opener, `${appOrigin}/settings?tab=2`);
     expect(created.length).toBe(2);
     link.close();
     expect([isOwnSiteLinkWindow(link), ownSiteLinkWindows.size]).toEqual([false, 1]);
@@ -166,7 +167,7 @@ describe('link windows', () => {
     const main = new BrowserWindow();
     setMainWindow(main);
     await main.loadURL(`${appOrigin}/`);
-    openOwnSiteLinkWindow(main, `${appOrigin}/agents/1`);
+    openOwnSiteLinkWindow(attachInAppExternalLinks, main, `${appOrigin}/agents/1`);
     const link = BrowserWindow.getAllWindows().find((win) => isOwnSiteLinkWindow(win))!;
     await new Promise<void>((resolve) => link.webContents.once('did-finish-load', () => resolve()));
     const page = rendererFor(link.webContents);
@@ -184,7 +185,7 @@ describe('in-app browser windows', () => {
     setUp('linux');
     const main = new BrowserWindow();
     setMainWindow(main);
-    const win = openHttpUrlInAppBrowserWindow('https://example.com/a', { width: 200, height: 200 });
+    const win = openHttpUrlInAppBrowserWindow(attachInAppExternalLinks, 'https://example.com/a', { width: 200, height: 200 });
     expect(win.getParentWindow()).toBe(main);
     expect(win.getSize()).toEqual([400, 300]);
     expect(windowOptions(win)).toMatchObject({ width: 200, height: 200, minWidth: 400, minHeight: 300, autoHideMenuBar: true });
@@ -199,6 +200,17 @@ describe('in-app browser windows', () => {
   });
 
   it.each([
+    ['Mozilla/5.0 (X11)  Vorlumo/1.0 Chrome/140.0 electron/45.8.2 Safari/537.36 Electron/2', 'Mozilla/5.0 (X11) Vorlumo/1.0 Chrome/140.0 Safari/537.36 Electron/2'],
+    [' Electron/45.8.2 ', ' Electron/45.8.2 '],
+  ])('the host\'s user agent %j speaks like a browser as %j, worked out once', (host, browserLike) => {
+    setUp('linux');
+    app.userAgentFallback = host;
+    expect(getInAppBrowserUserAgent()).toBe(browserLike);
+    app.userAgentFallback = 'Changed/1';
+    expect(getInAppBrowserUserAgent()).toBe(browserLike);
+  });
+
+  it.each([
     [`/invite/group/abc`, true],
     [`${OFFICIAL}/invite/group/abc`, true],
     [`https://evil.example/invite/group/abc`, false],
@@ -209,7 +221,7 @@ describe('in-app browser windows', () => {
     const url = path.startsWith('/') ? `${appOrigin}${path}` : path;
     expect(isGroupInviteUrl(url)).toBe(invite);
     if (path === '::') return;
-    const win = openHttpUrlInAppBrowserWindow(url);
+    const win = openHttpUrlInAppBrowserWindow(attachInAppExternalLinks, url);
     expect(windowOptions(win).webPreferences?.preload !== undefined).toBe(invite);
     expect(windowOptions(win).webPreferences?.sandbox).toBe(!invite);
     expect(win.webContents.getUserAgent().includes('Electron/')).toBe(invite);
@@ -220,7 +232,7 @@ describe('in-app browser windows', () => {
     const main = new BrowserWindow();
     setMainWindow(main);
     main.setFullScreen(true);
-    const win = createInAppBrowserWindow();
+    const win = createInAppBrowserWindow(attachInAppExternalLinks);
     expect([win.getParentWindow(), win.isFullScreenable(), windowOptions(win).center, win.getSize()]).toEqual([null, false, true, [1024, 768]]);
   });
 
@@ -228,11 +240,11 @@ describe('in-app browser windows', () => {
     setUp('linux');
     const overlay = new BrowserWindow();
     overlay.focus();
-    expect(createInAppBrowserWindow().getParentWindow()).toBeNull();
+    expect(createInAppBrowserWindow(attachInAppExternalLinks).getParentWindow()).toBeNull();
     const detached = new BrowserWindow();
     registerAppWindow(detached);
     detached.focus();
-    expect(createInAppBrowserWindow().getParentWindow()).toBe(detached);
+    expect(createInAppBrowserWindow(attachInAppExternalLinks).getParentWindow()).toBe(detached);
   });
 
   it.each([
@@ -240,7 +252,7 @@ describe('in-app browser windows', () => {
     [{ width: 640.6, height: 1e9 }, [641, 4096]],
   ])('asked sizes %j give %j', (size, expected) => {
     setUp('linux');
-    expect(createInAppBrowserWindow(size).getSize()).toEqual(expected);
+    expect(createInAppBrowserWindow(attachInAppExternalLinks, size).getSize()).toEqual(expected);
   });
 });
 

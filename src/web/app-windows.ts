@@ -5,8 +5,6 @@ import { shouldOpenDevTools } from '../host/flags';
 import { getMainWindow } from '../host/main-window';
 import { isRegisteredAppWindow, namedChildWindow, registerAppWindow, showAndFocusWindowNear } from '../host/window-focus';
 import { isVorlumoStaticCdnInAppUrl } from './http-link-allowlist';
-// The policy opens windows of these kinds, and every one of them carries the policy.
-import { attachInAppExternalLinks } from './navigation-policy';
 import { getOfficialWebsiteOrigin, isEmbeddedLocalDevHttpUrl, safeParseUrl, toArtifactSchemeUrl } from './url-facts';
 import {
   CALL_WINDOW_MIN,
@@ -30,6 +28,12 @@ export { CALL_WINDOW_MIN } from './window-bounds';
 /** The colour the call window shows before its opener paints the call into it. */
 const CALL_WINDOW_BACKGROUND = '#202124';
 const BRIDGE_PRELOAD_PATH = path.join(__dirname, 'preload.js');
+
+/**
+ * Attaches the navigation and new-window policy to a window. The policy opens windows of these
+ * kinds and every one of them carries it, so the openers are handed it rather than import it.
+ */
+export type AttachWindowPolicy = (win: BrowserWindow) => void;
 
 /** The size a caller asks for an in-app browser window. */
 export interface InAppWindowOptions {
@@ -211,7 +215,7 @@ export function applyInAppBrowserUserAgent(page: Electron.WebContents): void {
  * Opens an app page in a link window with the system's title bar, or raises the one already open
  * on that page (also while it still loads) near the opener without reloading it.
  */
-export function openOwnSiteLinkWindow(opener: BrowserWindow, url: string, features?: string): void {
+export function openOwnSiteLinkWindow(attachPolicy: AttachWindowPolicy, opener: BrowserWindow, url: string, features?: string): void {
   for (const { window, openedUrl } of ownSiteLinkWindows.values()) {
     if (window.isDestroyed()) continue;
     const shown = window.webContents.getURL();
@@ -226,7 +230,7 @@ export function openOwnSiteLinkWindow(opener: BrowserWindow, url: string, featur
   ownSiteLinkWindows.set(id, { window: win, openedUrl: url });
   win.once('closed', () => ownSiteLinkWindows.delete(id));
   markNativeTitleBar(win);
-  attachInAppExternalLinks(win);
+  attachPolicy(win);
   registerAppWindow(win);
   win.loadURL(url).catch(() => undefined);
   if (shouldOpenDevTools) win.webContents.openDevTools({ mode: 'detach' });
@@ -254,6 +258,7 @@ function inAppBrowserParent(fullScreenMain: boolean): BrowserWindow | undefined 
  * window's child, except while that is full screen on macOS (a child would open in its space).
  */
 export function createInAppBrowserWindow(
+  attachPolicy: AttachWindowPolicy,
   size: InAppWindowOptions = {},
   extras: InAppBrowserWindowExtras = {},
   platform: NodeJS.Platform = process.platform,
@@ -273,7 +278,7 @@ export function createInAppBrowserWindow(
   });
   if (extras.applyBrowserUserAgent === true) applyInAppBrowserUserAgent(win.webContents);
   markNativeTitleBar(win);
-  attachInAppExternalLinks(win);
+  attachPolicy(win);
   registerAppWindow(win);
   return win;
 }
@@ -293,8 +298,8 @@ export function inAppBrowserExtrasFor(url: string): InAppBrowserWindowExtras {
 }
 
 /** Opens an http(s) page in an in-app browser window; a page of the static CDN on the artifact scheme. */
-export function openHttpUrlInAppBrowserWindow(url: string, size?: InAppWindowOptions): BrowserWindow {
-  const win = createInAppBrowserWindow(size, inAppBrowserExtrasFor(url));
+export function openHttpUrlInAppBrowserWindow(attachPolicy: AttachWindowPolicy, url: string, size?: InAppWindowOptions): BrowserWindow {
+  const win = createInAppBrowserWindow(attachPolicy, size, inAppBrowserExtrasFor(url));
   const artifactUrl = isVorlumoStaticCdnInAppUrl(url) ? toArtifactSchemeUrl(url) : undefined;
   win.loadURL(artifactUrl ?? url).catch(() => undefined);
   if (shouldOpenDevTools) win.webContents.openDevTools({ mode: 'detach' });

@@ -120,6 +120,16 @@ describe('in-app sessions', () => {
     expect([win.isDestroyed(), hits.get('/callback') ?? 0]).toEqual([true, callbackHits]);
   });
 
+  it('an http callback that the window\'s policy stops (an App Store link) answers and closes at once', async () => {
+    app.once('browser-window-created', (_event, win: BrowserWindow) => holdNextLoad(win.webContents));
+    const answer = openHttpUrlInAppBrowserWindowAndWaitForCallback(`${PROVIDER}/authorize-slow`, {
+      expectedCallbackUrls: ['https://apps.apple.com/app/cb'],
+    });
+    expect(navigateFromPage(session().webContents, 'https://apps.apple.com/app/cb?code=7').prevented).toBe(true);
+    await expect(answer).resolves.toMatchObject({ ok: true, params: { code: '7' } });
+    expect([session().isDestroyed(), shellTargets()]).toEqual([true, []]);
+  });
+
   it('a redirect to the start page\'s own path never ends it; the user\'s close answers "cancelled"', async () => {
     const answer = openHttpUrlInAppBrowserWindowAndWaitForCallback(`${PROVIDER}/authorize-same`, {
       expectedCallbackUrls: [`${PROVIDER}/authorize-same`],
@@ -185,6 +195,9 @@ describe('matching callbacks and their parameters', () => {
     ['origin and path, whatever the query and hash', 'https://app.example/cb?code=1#s', ['https://app.example/cb'], true],
     ['another path', 'https://app.example/cb2', ['https://app.example/cb'], false],
     ['an unparsable entry by text only', 'not a url', ['not a url'], true],
+    ['a custom-scheme entry, whatever the query', 'vorlumo://auth/cb?code=1', ['vorlumo://auth/cb'], true],
+    ['another scheme on the same path', 'otherapp://auth/cb?code=1', ['vorlumo://auth/cb'], false],
+    ['another host of the custom scheme', 'vorlumo://elsewhere/cb', ['vorlumo://auth/cb'], false],
   ])('%s', (_label, url, expected, matches) => {
     expect(isExpectedCallbackUrl(url, expected, start)).toBe(matches);
   });

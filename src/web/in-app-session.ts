@@ -2,6 +2,7 @@ import type { BrowserWindow, Event } from 'electron';
 import { shouldOpenDevTools } from '../host/flags';
 import { safeUrlForLog } from '../shared/log-redact';
 import { createInAppBrowserWindow, inAppBrowserExtrasFor, type InAppWindowOptions } from './app-windows';
+import { attachInAppExternalLinks } from './navigation-policy';
 import { safeParseUrl } from './url-facts';
 
 // In-app sessions: an in-app browser window that waits for the page flow in it (a connected
@@ -65,7 +66,7 @@ function closeQuietly(win: BrowserWindow): void {
 /** Runs one session to its one result; never fails. */
 export function openInAppSession(config: InAppSessionConfig): Promise<InAppSessionResult> {
   return new Promise<InAppSessionResult>((resolve) => {
-    const win = createInAppBrowserWindow(config.windowOptions, inAppBrowserExtrasFor(config.startUrl));
+    const win = createInAppBrowserWindow(attachInAppExternalLinks, config.windowOptions, inAppBrowserExtrasFor(config.startUrl));
     const cleanups: (() => void)[] = [];
     let settled = false;
     function settle(result: InAppSessionResult): boolean {
@@ -88,8 +89,11 @@ export function openInAppSession(config: InAppSessionConfig): Promise<InAppSessi
     finish.afterNavigation = (result) => {
       if (!settle(result) || win.isDestroyed()) return;
       const close = (): void => closeQuietly(win);
+      // A load that ends aborted (a download, a superseded navigation) reports no did-fail-load,
+      // only the end of loading.
       win.webContents.once('did-navigate', close);
       win.webContents.once('did-fail-load', close);
+      win.webContents.once('did-stop-loading', close);
     };
     win.once('closed', () => settle(config.closedResult));
     const timer = setTimeout(() => finish(config.timeoutResult), config.timeoutMs);
@@ -105,7 +109,11 @@ export function openInAppSession(config: InAppSessionConfig): Promise<InAppSessi
 }
 
 function sameOriginAndPath(a: URL | undefined, b: URL | undefined): boolean {
-  return a !== undefined && b !== undefined && a.origin === b.origin && a.pathname === b.pathname;
+  if (a === undefined || b === undefined || a.pathname !== b.pathname) return false;
+  // A custom scheme's origin is the opaque "null", the same text for every such URL: its scheme
+  // and host say where it points.
+  if (a.origin === 'null' || b.origin === 'null') return a.protocol === b.protocol && a.host === b.host;
+  return a.origin === b.origin;
 }
 
 /** Whether the URL ends the session: an expected entry ("…*" a prefix), but never the start page itself. */
@@ -168,7 +176,8 @@ export function openHttpUrlInAppBrowserWindowAndWaitForCallback(startUrl: string
       const onNavigation = (event: Event, url: string): void => {
         if (!isExpectedCallbackUrl(url, expected, startUrl)) return;
         // A custom-scheme callback (the app's own deep link among them) never reaches the system.
-        if (!isHttpUrl(url) || preventHttp) {
+        // One the window's policy has already stopped has no load to wait for.
+        if (!isHttpUrl(url) || preventHttp || event.defaultPrevented) {
           event.preventDefault();
           finish(success(url));
           return;

@@ -3,7 +3,7 @@ import { openHttpUrlInAppBrowserWindow, type InAppWindowOptions } from './app-wi
 import { openUrlOutsideApp } from './external-open';
 import { isEmbeddedLocalDevHttpUrl, isUrlInAppHttpAllowlist, isVorlumoStaticCdnInAppUrl } from './http-link-allowlist';
 import { openHttpUrlInAppBrowserWindowAndWaitForCallback, type InAppSessionResult } from './in-app-session';
-import { isHttpOrHttpsUrl } from './navigation-policy';
+import { attachInAppExternalLinks, isHttpOrHttpsUrl } from './navigation-policy';
 
 // A page's request to open a link: the system browser, an in-app browser window, or an in-app
 // session that waits for a callback. The app's own pages never go to the system browser.
@@ -48,7 +48,7 @@ export async function handleOpenExternalRequest(url: unknown, rawOptions?: unkno
   }
   const systemBrowser = options.openInSystemBrowser && !options.inApp;
   if (systemBrowser && isEmbeddedLocalDevHttpUrl(url)) {
-    openHttpUrlInAppBrowserWindow(url, options.windowOptions);
+    openHttpUrlInAppBrowserWindow(attachInAppExternalLinks, url, options.windowOptions);
     return undefined;
   }
   if (systemBrowser) {
@@ -57,11 +57,11 @@ export async function handleOpenExternalRequest(url: unknown, rawOptions?: unkno
   }
   if (options.expectedCallbackUrls.length > 0) return openHttpUrlInAppBrowserWindowAndWaitForCallback(url, options);
   if (options.inApp) {
-    openHttpUrlInAppBrowserWindow(url, options.windowOptions);
+    openHttpUrlInAppBrowserWindow(attachInAppExternalLinks, url, options.windowOptions);
     return { ok: true, reason: 'success' };
   }
   if (isVorlumoStaticCdnInAppUrl(url) || isUrlInAppHttpAllowlist(url)) {
-    openHttpUrlInAppBrowserWindow(url, options.windowOptions);
+    openHttpUrlInAppBrowserWindow(attachInAppExternalLinks, url, options.windowOptions);
     return undefined;
   }
   await openUrlOutsideApp(url);

@@ -194,6 +194,18 @@ describe('who may open bridge windows and claim names', () => {
   });
 });
 
+describe('a page left on the server\'s old port', () => {
+  beforeEach(setUp);
+
+  it('is an outside page: its windows are sandboxed popups and take no names', () => {
+    setPort(appPort + 1);
+    const child = openWindowFromPage(main.webContents, `${appOrigin}/chat`, { frameName: 'doc' })!;
+    const call = openWindowFromPage(main.webContents, 'about:blank', { frameName: CALL_WINDOW_FRAME_NAME })!;
+    for (const win of [child, call]) expect(windowOptions(win).webPreferences?.sandbox).toBe(true);
+    expect([namedChildWindow('doc'), namedChildWindow(CALL_WINDOW_FRAME_NAME)]).toEqual([null, null]);
+  });
+});
+
 describe('navigations', () => {
   beforeEach(setUp);
 
@@ -206,6 +218,16 @@ describe('navigations', () => {
     expect(navigateFromPage(main.webContents, 'mailto:a@example.com').prevented).toBe(false);
     expect(navigateFromPage(main.webContents, 'smb://share/x').prevented).toBe(true);
     expect(shellTargets()).toEqual(['https://example.com/page']);
+  });
+
+  it('no window hands an unsafe scheme to the system; mail links and the app\'s own deep links go', () => {
+    const popup = openWindowFromPage(main.webContents, 'about:blank')!;
+    for (const page of [main.webContents, popup.webContents]) {
+      expect(navigateFromPage(page, 'smb://share/x').prevented).toBe(true);
+      expect(navigateFromPage(page, 'mailto:a@example.com').prevented).toBe(false);
+      expect(navigateFromPage(page, 'vorlumo://auth/social?code=1').prevented).toBe(false);
+    }
+    expect(shellTargets()).toEqual([]);
   });
 
   it('a failing system browser fails nothing in the policy', async () => {

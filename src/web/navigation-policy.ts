@@ -162,7 +162,7 @@ function newWindowAnswer(opener: BrowserWindow, details: HandlerDetails, pending
   }
   const mapped = embeddedUrlForOfficialWebsiteUrl(url);
   if (mapped !== undefined && (isMainWindow(opener) || isOwnSiteLinkWindow(opener))) {
-    if (!routeInPlace(mapped)) openOwnSiteLinkWindow(opener, mapped, features);
+    if (!routeInPlace(mapped)) openOwnSiteLinkWindow(attachInAppExternalLinks, opener, mapped, features);
     return DENY;
   }
   if (isAboutBlankUrl(url)) {
@@ -179,7 +179,7 @@ function newWindowAnswer(opener: BrowserWindow, details: HandlerDetails, pending
     return DENY;
   }
   if (isVorlumoStaticCdnInAppUrl(url) || isOfficialWebsiteStaticSiteUrl(url)) {
-    openHttpUrlInAppBrowserWindow(url, parseWindowOpenFeatures(features));
+    openHttpUrlInAppBrowserWindow(attachInAppExternalLinks, url, parseWindowOpenFeatures(features));
     return DENY;
   }
   if (isHttpOrHttpsUrl(url)) {
@@ -224,7 +224,7 @@ export function handleMainWindowExternalNavigation(event: Event, url: string): b
   }
   if (isVorlumoStaticCdnInAppUrl(url) || isOfficialWebsiteStaticSiteUrl(url) || isUrlInAppHttpAllowlist(url)) {
     event.preventDefault();
-    openHttpUrlInAppBrowserWindow(url);
+    openHttpUrlInAppBrowserWindow(attachInAppExternalLinks, url);
     return true;
   }
   if (isHttpOrHttpsUrl(url) || isAppStorePromotionUrl(url)) {
