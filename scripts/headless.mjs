@@ -15,7 +15,21 @@ export const bundlePath = path.join(root, 'dist', 'headless', 'fake-electron.js'
 export const hookPath = path.join(root, 'test', 'fake-electron', 'register.cjs');
 export const defaultResources = path.join(root, 'dist', 'headless', 'resources');
 
-/** Copies every file of `from` into `to`, each by an atomic rename and only when it differs. */
+/**
+ * Writes `bytes` to `target` unless it holds them already, by an atomic rename: runs and bundles
+ * started in parallel may be reading it, and must never see a half-written file.
+ */
+function writeIfChanged(target, bytes) {
+  let same = false;
+  try { same = fs.readFileSync(target).equals(bytes); } catch { /* not there yet */ }
+  if (same) return;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const scratch = `${target}.${process.pid}.tmp`;
+  fs.writeFileSync(scratch, bytes);
+  fs.renameSync(scratch, target);
+}
+
+/** Copies every file of `from` into `to`, each only when it differs. */
 function syncFolder(from, to) {
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
@@ -25,14 +39,7 @@ function syncFolder(from, to) {
       syncFolder(source, target);
       continue;
     }
-    const bytes = fs.readFileSync(source);
-    let same = false;
-    try { same = fs.readFileSync(target).equals(bytes); } catch { /* not there yet */ }
-    if (same) continue;
-    // Runs started in parallel may be reading the folder: never show them a half-written file.
-    const scratch = `${target}.${process.pid}.tmp`;
-    fs.writeFileSync(scratch, bytes);
-    fs.renameSync(scratch, target);
+    writeIfChanged(target, fs.readFileSync(source));
   }
 }
 
@@ -46,7 +53,10 @@ export function prepareHeadlessResources() {
 
 /** Builds the stand-in as one CommonJS file for the loader hook. */
 export async function bundleStandIn() {
-  await build({
+  // Test files bundle it at once in parallel while others already run it: esbuild's own writes
+  // would let a starting process read half a bundle.
+  const { outputFiles } = await build({
+    write: false,
     entryPoints: [path.join(root, 'test', 'fake-electron', 'whole-process.ts')],
     outfile: bundlePath,
     bundle: true,
@@ -56,6 +66,7 @@ export async function bundleStandIn() {
     logLevel: 'warning',
     absWorkingDir: root,
   });
+  for (const file of outputFiles) writeIfChanged(file.path, Buffer.from(file.contents));
   prepareHeadlessResources();
   return bundlePath;
 }
