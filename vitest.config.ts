@@ -10,6 +10,8 @@ export default defineConfig({
     setupFiles: ['test/fake-electron/require-cache.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A poll ends as soon as its condition holds; the bound only has to outlast a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     restoreMocks: true,
   },
