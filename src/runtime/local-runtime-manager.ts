@@ -373,14 +373,15 @@ function track(child: ChildProcess, log: DaemonLog | undefined, drainMs: number)
     if (drainTimer !== undefined) clearTimeout(drainTimer);
     tracked.exited = true;
     markExited();
-    void log?.close();
+    const logClosed = log?.close() ?? Promise.resolve();
     if (daemonProcess === tracked) {
       if (error !== undefined) lastError = error.message;
       // A stop the host asked for is no failure, whatever the exit says.
       else if (!tracked.stopSignalled) lastError = endDescription(child.exitCode, child.signalCode) ?? lastError;
       daemonProcess = undefined;
     }
-    markSettled();
+    // Whoever waits for the end reads a log that holds all of the daemon's output.
+    void logClosed.then(markSettled);
   };
 
   child.stdout?.setEncoding('utf8');
