@@ -207,6 +207,7 @@ function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null
     frameTreeNodeId: wc.id * 100 + routingId,
     name: '',
     get frames() { return parent === null ? [...pageOf(wc).subFrames.values()] : []; },
+    get framesInSubtree() { return [frame, ...frame.frames]; },
     ipc,
     isDestroyed: () => pageOf(wc).destroyed,
     send(channel: string, ...args: unknown[]): void {
@@ -1131,10 +1132,18 @@ export function setUnresponsive(wc: FakeWebContents, unresponsive: boolean): voi
   windowOfContents.get(wc)?.emit(name);
 }
 
-/** A navigation the page starts (link, location change): `will-navigate` first; loads unless prevented. */
-export function navigateFromPage(wc: FakeWebContents, requested: string): { prevented: boolean; load: Promise<void> | undefined } {
+/**
+ * A navigation the page starts (link, location change): `will-navigate` first; loads unless
+ * prevented. `initiatorFrameUrl` names the sub-frame that asked (a `target=_top` link in it).
+ */
+export function navigateFromPage(
+  wc: FakeWebContents,
+  requested: string,
+  options: { initiatorFrameUrl?: string } = {},
+): { prevented: boolean; load: Promise<void> | undefined } {
   live(wc);
   const { mainFrame } = wc;
+  const initiator = frameFor(wc, options.initiatorFrameUrl);
   const page = pageOf(wc);
   // The page's link text reaches the listener as Chromium parsed it (`http://h:1` → `http://h:1/`),
   // a relative one (`#part`) against the page's own URL.
@@ -1151,7 +1160,7 @@ export function navigateFromPage(wc: FakeWebContents, requested: string): { prev
   // `will-frame-navigate`, then `will-navigate`; either prevented ends it with `did-stop-loading`.
   let prevented = false;
   const load = loadPage(wc, url, 'push', () => {
-    const details = { url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: mainFrame };
+    const details = { url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator };
     const frameEvent = makeEvent(details);
     wc.emit('will-frame-navigate', frameEvent);
     const event = makeEvent(details);
