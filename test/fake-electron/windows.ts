@@ -207,7 +207,7 @@ function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null
     frameTreeNodeId: wc.id * 100 + routingId,
     name: '',
     get frames() { return parent === null ? [...pageOf(wc).subFrames.values()] : []; },
-    get framesInSubtree() { return [frame, ...frame.frames]; },
+    framesInSubtree: [],
     ipc,
     isDestroyed: () => pageOf(wc).destroyed,
     send(channel: string, ...args: unknown[]): void {
@@ -215,6 +215,8 @@ function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null
       deliverToFrame(frame, () => pageOf(wc).destroyed, channel, args);
     },
   };
+  // Not enumerable, as the frame holds itself in it: deep comparisons of windows never walk it.
+  Object.defineProperty(frame, 'framesInSubtree', { get: () => [frame, ...frame.frames], enumerable: false });
   return frame;
 }
 
