@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { app, BrowserWindow, session, type BrowserWindowConstructorOptions, type WebPreferences } from 'electron';
 import { resolveWindowIcon } from '../host/app-icons';
+import { isAppPageOrigin } from '../host/app-origin';
 import { shouldOpenDevTools } from '../host/flags';
 import { getMainWindow } from '../host/main-window';
 import { isRegisteredAppWindow, namedChildWindow, registerAppWindow, showAndFocusWindowNear } from '../host/window-focus';
 import { isVorlumoStaticCdnInAppUrl } from './http-link-allowlist';
-import { getOfficialWebsiteOrigin, isEmbeddedLocalDevHttpUrl, safeParseUrl, toArtifactSchemeUrl } from './url-facts';
+import { getOfficialWebsiteOrigin, safeParseUrl, toArtifactSchemeUrl } from './url-facts';
 import {
   CALL_WINDOW_MIN,
   DEFAULT_EXTERNAL_WINDOW_HEIGHT,
@@ -287,7 +288,7 @@ export function createInAppBrowserWindow(
 export function isGroupInviteUrl(url: string): boolean {
   const parsed = safeParseUrl(url);
   if (parsed === undefined || !parsed.pathname.startsWith('/invite/group/')) return false;
-  return isEmbeddedLocalDevHttpUrl(parsed.href) || parsed.origin === getOfficialWebsiteOrigin();
+  return isAppPageOrigin(parsed.href) || parsed.origin === getOfficialWebsiteOrigin();
 }
 
 /** The page settings and user agent of an in-app browser window for this start page. */

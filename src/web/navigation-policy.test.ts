@@ -206,6 +206,32 @@ describe('a page left on the server\'s old port', () => {
   });
 });
 
+describe('another local server', () => {
+  beforeEach(setUp);
+
+  it.each(['127.0.0.1', 'localhost'])('on %s is no app page: the main window sends it to a sandboxed in-app window', (host) => {
+    const before = BrowserWindow.getAllWindows();
+    const other = `http://${host}:${appPort + 1}/`;
+    expect(navigateFromPage(main.webContents, other).prevented).toBe(true);
+    const [inApp] = newWindows(before);
+    expect(windowOptions(inApp!).webPreferences).toEqual({ contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true });
+    // The app's own server on either spelling stays in place.
+    expect(navigateFromPage(main.webContents, `http://${host}:${appPort}/chat`).prevented).toBe(false);
+  });
+
+  it('opened by an app page gets a sandboxed popup with the browser-like user agent, never the bridge', () => {
+    const child = openWindowFromPage(main.webContents, `http://127.0.0.1:${appPort + 1}/`)!;
+    expect(windowOptions(child).webPreferences?.preload).toBeUndefined();
+    expect(windowOptions(child).webPreferences?.sandbox).toBe(true);
+    expect(child.webContents.getUserAgent()).not.toMatch(/Electron\//);
+  });
+
+  it('file: pages never load in the main window', () => {
+    expect(navigateFromPage(main.webContents, 'file:///etc/passwd').prevented).toBe(true);
+    expect(shellTargets()).toEqual([]);
+  });
+});
+
 describe('navigations', () => {
   beforeEach(setUp);
 

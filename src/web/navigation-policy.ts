@@ -33,7 +33,6 @@ import {
 import {
   ARTIFACT_SCHEME,
   getOfficialWebsiteOrigin,
-  isEmbeddedLocalDevHttpUrl,
   safeParseUrl,
   toArtifactSchemeUrl,
 } from './url-facts';
@@ -155,7 +154,7 @@ function newWindowAnswer(opener: BrowserWindow, details: HandlerDetails, pending
     const key = `${url}\n${frameName}`;
     pending.set(key, [...(pending.get(key) ?? []), { kind, named: trusted }]);
   };
-  if (trusted && isEmbeddedLocalDevHttpUrl(url)) {
+  if (trusted && isAppPageOrigin(url)) {
     remember('app-origin');
     // A main-window recovery destroys the opener; the user's detached windows stay.
     return allow(appOriginChildWindowOptions(opener, features), true);
@@ -207,7 +206,7 @@ function wireChild(child: BrowserWindow, details: DidCreateWindowDetails, pendin
   const mayTakeName =
     allowed?.named === true && frameName !== '' && (frameName !== CALL_WINDOW_FRAME_NAME || allowed.kind === 'call');
   if (mayTakeName) registerNamedChildWindow(frameName, child);
-  if (!isEmbeddedLocalDevHttpUrl(details.url)) applyInAppBrowserUserAgent(child.webContents);
+  if (!isAppPageOrigin(details.url)) applyInAppBrowserUserAgent(child.webContents);
   if (shouldOpenDevTools) child.webContents.openDevTools({ mode: 'detach' });
 }
 
@@ -215,7 +214,8 @@ function wireChild(child: BrowserWindow, details: DidCreateWindowDetails, pendin
 
 /** Table B, for the main window: true when the navigation was cancelled and routed. */
 export function handleMainWindowExternalNavigation(event: Event, url: string): boolean {
-  if (isEmbeddedLocalDevHttpUrl(url)) return false;
+  // Only the app's own server: another local server's page is an outside page like any other.
+  if (isAppPageOrigin(url)) return false;
   const mapped = embeddedUrlForOfficialWebsiteUrl(url);
   if (mapped !== undefined) {
     event.preventDefault();
@@ -232,7 +232,8 @@ export function handleMainWindowExternalNavigation(event: Event, url: string): b
     openUrlOutsideAppQuietly(url);
     return true;
   }
-  if (isRefusedHandOff(url)) {
+  // Local files are no app pages; Chromium alone would let some of them load.
+  if (isRefusedHandOff(url) || safeParseUrl(url)?.protocol === 'file:') {
     event.preventDefault();
     return true;
   }
