@@ -92,6 +92,7 @@ describe('in-app sessions', () => {
   it('a custom-scheme callback is cancelled and answered with its parameters; the system and the deep links never see it', async () => {
     const deepLinks: unknown[] = [];
     rendererFor(main.webContents).on('desktop:event:onSocialAuthCallback', (_e, payload) => deepLinks.push(payload));
+    const warn = vi.spyOn(console, 'warn');
     const result = await openHttpUrlInAppBrowserWindowAndWaitForCallback(`${PROVIDER}/authorize-app`, {
       expectedCallbackUrls: ['vorlumo://auth/social*'],
     });
@@ -101,7 +102,9 @@ describe('in-app sessions', () => {
       callbackUrl: 'vorlumo://auth/social?code=abc#done?state=s1?ignored',
       params: { code: 'abc', state: 's1' },
     });
-    expect([session().isDestroyed(), shellTargets(), deepLinks]).toEqual([true, [], []]);
+    // The session took its callback first: the window's policy refused nothing.
+    expect([session().isDestroyed(), shellTargets(), deepLinks, warn.mock.calls]).toEqual([true, [], [], []]);
+    warn.mockRestore();
     expect(windowOptions(session()).webPreferences?.sandbox).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import {
   fireReady,
@@ -259,6 +259,43 @@ describe('a link window gone outside', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(routed).toEqual([]);
     expect(newWindows(before).filter((win) => windowOptions(win).webPreferences?.sandbox !== true)).toEqual([]);
+  });
+});
+
+describe('the app\'s own deep links', () => {
+  beforeEach(setUp);
+  afterEach(() => vi.restoreAllMocks());
+
+  const LINK = 'vorlumo://auth/callback?credential=ATTACKER';
+  const OUTSIDE_FRAME = 'https://evil.example/frame';
+
+  function refusals(): () => string[] {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    return () => warn.mock.calls.map((call) => call.map(String).join(' '));
+  }
+
+  it('are refused from a link window gone outside and from an outside frame in an app page, by scheme in the log', async () => {
+    const lines = refusals();
+    openWindowFromPage(main.webContents, `${WEBSITE}/settings`);
+    const link = BrowserWindow.getAllWindows().find((win) => isOwnSiteLinkWindow(win))!;
+    await link.loadURL(`${CDN}/outside`);
+    expect(navigateFromPage(link.webContents, LINK).prevented).toBe(true);
+    expect(navigateFromPage(main.webContents, LINK, { initiatorFrameUrl: OUTSIDE_FRAME }).prevented).toBe(true);
+    expect(await navigateSubframe(main.webContents, OUTSIDE_FRAME, LINK)).toBeNull();
+    expect(lines()).toEqual(Array(3).fill('[desktop] refused to hand a navigation to the system: vorlumo:'));
+  });
+
+  it('go from app pages, and from in-app browser windows and sign-in popups on an outside sign-in page', async () => {
+    const lines = refusals();
+    expect(navigateFromPage(main.webContents, LINK).prevented).toBe(false);
+    const popup = openWindowFromPage(main.webContents, 'about:blank')!;
+    await popup.loadURL(`${CDN}/sign-in`);
+    const before = BrowserWindow.getAllWindows();
+    navigateFromPage(main.webContents, 'https://login.microsoftonline.com/common/oauth2/authorize');
+    const [inApp] = newWindows(before);
+    await inApp!.loadURL(`${CDN}/provider`);
+    for (const page of [popup.webContents, inApp!.webContents]) expect(navigateFromPage(page, 'vorlumo://auth/social?code=1').prevented).toBe(false);
+    expect(lines()).toEqual([]);
   });
 });
 

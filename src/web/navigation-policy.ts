@@ -18,7 +18,9 @@ import {
   appOriginChildWindowOptions,
   applyInAppBrowserUserAgent,
   callWindowOptions,
+  isOutsidePageWindow,
   isOwnSiteLinkWindow,
+  markOutsidePageWindow,
   openHttpUrlInAppBrowserWindow,
   openOwnSiteLinkWindow,
   signInPopupOptions,
@@ -161,6 +163,22 @@ function routeInPlace(mappedUrl: string): boolean {
   return appPath !== undefined && navigateMainWindowInApp(appPath);
 }
 
+/**
+ * A navigation to the app's own deep-link scheme that an outside page asked for: a bridge window
+ * that left the app, or an outside frame inside an app page (by the navigation's initiator). Windows
+ * made for outside pages relay it, since an outside sign-in legitimately ends on one; a sub-frame's
+ * redirect to it comes from a server no page vouches for.
+ */
+function isRefusedDeepLink(win: BrowserWindow, event: Event<NavigationDetails>, url: string, redirect: boolean): boolean {
+  if (safeParseUrl(url)?.protocol.toLowerCase() !== `${PROTOCOL}:`) return false;
+  if (win.isDestroyed() || win.webContents.isDestroyed()) return false;
+  if (isOutsidePageWindow(win) && !isAppPageOrigin(frameOrigin(win.webContents.mainFrame))) return false;
+  const subFrameRedirect = redirect && !isMainFrameNavigationEvent(event);
+  if (!subFrameRedirect && isTrustedAsker(win, initiatorOrigin(event))) return false;
+  console.warn(`[desktop] refused to hand a navigation to the system: ${PROTOCOL}:`);
+  return true;
+}
+
 /** A navigation that would hand an unsafe scheme to the operating system; the app's own deep links may go. */
 function isRefusedHandOff(url: string): boolean {
   const scheme = safeParseUrl(url)?.protocol.toLowerCase();
@@ -238,6 +256,7 @@ function wireChild(child: BrowserWindow, details: DidCreateWindowDetails, pendin
   const queue = pending.get(key) ?? [];
   const allowed = queue.shift();
   if (queue.length === 0) pending.delete(key);
+  if (allowed?.kind === 'sign-in') markOutsidePageWindow(child);
   attachInAppExternalLinks(child);
   registerAppWindow(child);
   const frameName = details.frameName;
@@ -341,15 +360,23 @@ export function attachInAppExternalLinks(win: BrowserWindow): void {
     }
   });
   page.on('did-create-window', (child, details) => wireChild(child, details, pending));
-  const onNavigation = (event: Event<NavigationDetails>, url: string): void => {
-    if (!isMainFrameNavigationEvent(event)) return;
+  const onNavigation = (event: Event<NavigationDetails>, url: string, redirect: boolean): void => {
     try {
+      if (isRefusedDeepLink(win, event, url, redirect)) {
+        event.preventDefault();
+        return;
+      }
+      if (!isMainFrameNavigationEvent(event)) return;
       if (isMainWindow(win)) handleMainWindowExternalNavigation(event, url);
       else handleOtherWindowNavigation(event, page, url);
     } catch (error) {
       console.error('[desktop] navigation policy failed:', error);
     }
   };
-  page.on('will-navigate', onNavigation);
-  page.on('will-redirect', onNavigation);
+  // Sub-frames are otherwise left alone; the main frame's will-navigate follows its own.
+  page.on('will-frame-navigate', (event) => {
+    if (!isMainFrameNavigationEvent(event)) onNavigation(event, event.url, false);
+  });
+  page.on('will-navigate', (event, url) => onNavigation(event, url, false));
+  page.on('will-redirect', (event, url) => onNavigation(event, url, true));
 }
