@@ -7,7 +7,7 @@ import { destroyTray } from './tray';
 import { triggerAutoUpdateCheck } from './updater';
 import { getMainWindow, getPort, isRecoveryInProgress, isWindowRecoverableTarget, setQuitting } from './main-window';
 import { createWindow, ensureEmbeddedServerHealthy, recoverMainWindow } from './main-window-lifecycle';
-import { bringAppWindowsToFront, hasVisibleAppWindow, showAndFocusWindow } from './window-focus';
+import { bringAppWindowsToFront, hasVisibleAppWindow, isRegisteredAppWindow, showAndFocusWindow } from './window-focus';
 import { DESKTOP_EVENT } from '../shared/bridge-contract';
 import { stopFnDictationMonitor } from '../calls/fn-monitor';
 import { stopMeetingDetector } from '../calls/meeting-detector';
@@ -55,8 +55,14 @@ export function handleSecondInstance(platform: NodeJS.Platform = process.platfor
     step('second-instance createWindow', () => createWindow(port));
     return;
   }
-  const other = BrowserWindow.getAllWindows().find((w) => !w.isDestroyed());
-  if (other) showAndFocusWindow(other);
+  // Overlays (the strip, the border, the banner, a picker) are never the answer: they are no app
+  // windows, and raised they would cover the screen or take clicks.
+  const other = BrowserWindow.getAllWindows().find((w) => isRegisteredAppWindow(w));
+  if (other) {
+    showAndFocusWindow(other);
+    return;
+  }
+  if (port !== null) step('second-instance createWindow', () => createWindow(port));
 }
 
 /** Activation of the app (Dock click, re-open, switching to it): show the windows, never probe the server. */
