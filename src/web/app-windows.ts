@@ -15,6 +15,7 @@ import {
   appOriginChildWindowBounds,
   clampedFeatureSize,
   parseWindowOpenFeatures,
+  positionOnDisplay,
   requestedWindowSide,
 } from './window-bounds';
 
@@ -105,10 +106,12 @@ export function appOriginChildWindowOptions(
 /** The call window: the opener draws the call into its "about:blank" page. */
 export function callWindowOptions(features?: string, platform: NodeJS.Platform = process.platform): BrowserWindowConstructorOptions {
   const asked = parseWindowOpenFeatures(features);
-  const anchored = asked.x !== undefined && asked.y !== undefined;
+  const size = clampedFeatureSize(asked, CALL_WINDOW_MIN);
+  // The page's position is kept on a display; without display information it is centred.
+  const position = asked.x !== undefined && asked.y !== undefined ? positionOnDisplay({ x: asked.x, y: asked.y }, size, CALL_WINDOW_MIN) : undefined;
   return {
-    ...clampedFeatureSize(asked, CALL_WINDOW_MIN),
-    ...(anchored ? { x: asked.x, y: asked.y } : { center: true }),
+    ...size,
+    ...(position ?? { center: true }),
     minWidth: CALL_WINDOW_MIN.width,
     minHeight: CALL_WINDOW_MIN.height,
     backgroundColor: CALL_WINDOW_BACKGROUND,
