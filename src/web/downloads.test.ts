@@ -418,6 +418,29 @@ describe('requests and the index', () => {
     expect(listing()).toEqual([]);
   });
 
+  it('a key over 2 KiB of UTF-8 is refused before anything is fetched or written, by every key request', async () => {
+    install();
+    const page = await openPage();
+    const url = serve('/long', 'x');
+    const tooLong = ['k'.repeat(2049), '語'.repeat(683)];
+    for (const key of tooLong) {
+      await expect(page.download({ key, fileName: 'long.txt', source: { kind: 'url', url } })).rejects.toThrow('Download key is too long (over 2048 bytes)');
+      await expect(page.download({ key, fileName: 'long.txt', source: { kind: 'bytes', data: bytes('x') } })).rejects.toThrow('Download key is too long');
+      await expect(page.ipc.invoke('desktop:isFileDownloaded', { key })).rejects.toThrow('Download key is too long');
+      await expect(page.ipc.invoke('desktop:cancelFileDownload', { key })).rejects.toThrow('Download key is too long');
+    }
+    expect(hits.get('/long')).toBeUndefined();
+    expect(listing()).toEqual([]);
+    expect(fs.existsSync(path.join(userData, DOWNLOAD_INDEX_FILE_NAME))).toBe(false);
+    // The cap is on the trimmed key, in bytes: 2048 of them pass.
+    const atCap = `  ${'語'.repeat(682)}kk `;
+    expect(await page.download({ key: atCap, fileName: 'cap.txt', source: { kind: 'url', url } })).toEqual({
+      status: 'downloaded',
+      localPath: path.join(downloads, 'cap.txt'),
+    });
+    expect(Object.keys(readIndex())).toEqual([atCap.trim()]);
+  });
+
   it('a failed bytes write removes the file it created', async () => {
     const failingWrites = fsWith({
       open: async (...args: Parameters<typeof fs.promises.open>) => {

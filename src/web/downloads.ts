@@ -22,6 +22,8 @@ import { downloadFileName, pickAvailableDownloadPath, sanitizeFileName } from '.
 export const DOWNLOAD_PROGRESS_INTERVAL_MS = 100;
 export const SCRATCH_NAME_ATTEMPTS = 5;
 export const DOWNLOAD_INDEX_FILE_NAME = 'downloads-index.json';
+/** Longest key, in UTF-8 bytes of the trimmed key: every key is held in the index and read on each lookup. */
+export const MAX_DOWNLOAD_KEY_BYTES = 2048;
 
 export interface DownloadIndexEntry {
   /** Where the file actually landed. */
@@ -405,7 +407,11 @@ function asRecord(value: unknown): Record<string, unknown> {
 function requestKey(request: unknown): string {
   const { key } = asRecord(request);
   if (typeof key !== 'string') throw new Error('Download key must be text');
-  return key.trim();
+  const trimmed = key.trim();
+  if (Buffer.byteLength(trimmed, 'utf8') > MAX_DOWNLOAD_KEY_BYTES) {
+    throw new Error(`Download key is too long (over ${MAX_DOWNLOAD_KEY_BYTES} bytes)`);
+  }
+  return trimmed;
 }
 
 async function downloadBytes(key: string, fileName: string, mimeType: string | undefined, data: Uint8Array, deps: Deps): Promise<DownloadResult> {
