@@ -482,6 +482,28 @@ describe('requests and the index', () => {
     expect(listing(userData)).toEqual([DOWNLOAD_INDEX_FILE_NAME]);
   });
 
+  it('a link planted at the temporary index name is never written through, whether it leads to a file or nowhere', async () => {
+    const at = 1_700_000_000_000;
+    install({ now: () => at });
+    fs.mkdirSync(userData, { recursive: true });
+    const temporary = path.join(userData, `${DOWNLOAD_INDEX_FILE_NAME}.${process.pid}.${at}.tmp`);
+    const outside = path.join(dir, 'outside.txt');
+    const nowhere = path.join(dir, 'nowhere.txt');
+    fs.writeFileSync(outside, 'not the index');
+    const page = await openPage();
+
+    fs.symlinkSync(outside, temporary);
+    await page.download({ key: 'one', fileName: 'one.txt', source: { kind: 'bytes', data: bytes('1') } });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not the index');
+    fs.symlinkSync(nowhere, temporary);
+    await page.download({ key: 'two', fileName: 'two.txt', source: { kind: 'bytes', data: bytes('2') } });
+    expect(fs.existsSync(nowhere)).toBe(false);
+
+    expect(Object.keys(readIndex())).toEqual(['one', 'two']);
+    expect(fs.lstatSync(path.join(userData, DOWNLOAD_INDEX_FILE_NAME)).isFile()).toBe(true);
+    expect(listing(userData)).toEqual([DOWNLOAD_INDEX_FILE_NAME]);
+  });
+
   it('a passing read error keeps the entries: that update fails and writes nothing; the next one keeps both', async () => {
     let failReads = 0;
     install({

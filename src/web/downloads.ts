@@ -21,6 +21,8 @@ import { downloadFileName, pickAvailableDownloadPath, sanitizeFileName } from '.
 
 export const DOWNLOAD_PROGRESS_INTERVAL_MS = 100;
 export const SCRATCH_NAME_ATTEMPTS = 5;
+/** Creates of the index's temporary file, each after removing what was found at its name. */
+const TEMPORARY_FILE_ATTEMPTS = 3;
 export const DOWNLOAD_INDEX_FILE_NAME = 'downloads-index.json';
 /** Longest key, in UTF-8 bytes of the trimmed key: every key is held in the index and read on each lookup. */
 export const MAX_DOWNLOAD_KEY_BYTES = 2048;
@@ -138,7 +140,7 @@ async function removeQuietly(filePath: string, fsApi: DownloadFileSystem): Promi
   try {
     await fsApi.unlink(filePath);
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') console.warn('[desktop] could not remove a download scratch file:', errorCode(error) ?? error);
+    if (errorCode(error) !== 'ENOENT') console.warn('[desktop] could not remove a temporary download file:', errorCode(error) ?? error);
   }
 }
 
@@ -360,14 +362,36 @@ export async function loadDownloadIndex(deps: DownloadDeps = {}): Promise<Downlo
   }
 }
 
-/** Writes the whole index through a temporary file beside it and a rename. */
+/**
+ * Opens the temporary file exclusively, so that nothing planted at its name is written through. A
+ * leftover there (a crash between write and rename, or a link) is removed and the create tried again.
+ */
+async function createTemporaryFile(temporary: string, fsApi: DownloadFileSystem): Promise<fs.promises.FileHandle> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await fsApi.open(temporary, 'wx');
+    } catch (error) {
+      if (!isAlreadyExists(error) || attempt === TEMPORARY_FILE_ATTEMPTS) throw error;
+      // Unlinking a link removes the link, not what it leads to.
+      await removeQuietly(temporary, fsApi);
+    }
+  }
+}
+
+/** Writes the whole index through a temporary file beside it, created exclusively, and a rename. */
 export async function saveDownloadIndex(index: DownloadIndex, deps: DownloadDeps = {}): Promise<void> {
   const { fs: fsApi, now } = withDefaults(deps);
   const target = downloadIndexPath();
   await fsApi.mkdir(path.dirname(target), { recursive: true });
   const temporary = `${target}.${process.pid}.${now()}.tmp`;
+  const text = JSON.stringify(index, null, 2);
+  const handle = await createTemporaryFile(temporary, fsApi);
   try {
-    await fsApi.writeFile(temporary, JSON.stringify(index, null, 2), 'utf8');
+    try {
+      await writeAll(handle, Buffer.from(text, 'utf8'));
+    } finally {
+      await handle.close();
+    }
     await fsApi.rename(temporary, target);
   } catch (error) {
     await removeQuietly(temporary, fsApi);
