@@ -504,21 +504,59 @@ describe('requests and the index', () => {
     expect(listing(userData)).toEqual([DOWNLOAD_INDEX_FILE_NAME]);
   });
 
+  it('a download reads the index once at most, and still sees a file changed by someone else', async () => {
+    const reads: string[] = [];
+    install({
+      fs: fsWith({
+        readFile: ((...args: Parameters<typeof fs.promises.readFile>) => {
+          reads.push(typeof args[0] === 'string' ? args[0] : '');
+          return fs.promises.readFile(...args);
+        }) as typeof fs.promises.readFile,
+      }),
+    });
+    const indexFile = path.join(userData, DOWNLOAD_INDEX_FILE_NAME);
+    const indexReads = (): number => reads.filter((p) => p === indexFile).length;
+    const kept = path.join(downloads, 'kept.txt');
+    fs.mkdirSync(downloads, { recursive: true });
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(kept, 'k');
+    const entry = { localPath: kept, fileName: 'kept.txt', updatedAt: 1, size: 1 };
+    fs.writeFileSync(indexFile, JSON.stringify({ seeded: entry }, null, 2));
+    const page = await openPage();
+
+    await page.download({ key: 'a', fileName: 'a.txt', source: { kind: 'bytes', data: bytes('a') } });
+    expect(indexReads()).toBe(1);
+    await page.download({ key: 'b', fileName: 'b.txt', source: { kind: 'url', url: serve('/b', 'b') } });
+    expect(await page.ipc.invoke('desktop:isFileDownloaded', { key: 'a' })).toMatchObject({ downloaded: true });
+    expect(indexReads()).toBe(1);
+
+    // Edited in place behind the host's back: read again, and the edit is kept by the next update.
+    fs.writeFileSync(indexFile, JSON.stringify({ ...readIndex(), edited: entry }, null, 2));
+    expect(await page.ipc.invoke('desktop:isFileDownloaded', { key: 'edited' })).toEqual({ downloaded: true, localPath: kept });
+    await page.download({ key: 'c', fileName: 'c.txt', source: { kind: 'bytes', data: bytes('c') } });
+    expect(indexReads()).toBe(2);
+    expect(Object.keys(readIndex())).toEqual(['seeded', 'a', 'b', 'edited', 'c']);
+  });
+
   it('a passing read error keeps the entries: that update fails and writes nothing; the next one keeps both', async () => {
-    let failReads = 0;
+    let failing = false;
     install({
       fs: fsWith({
         readFile: ((...args: Parameters<typeof fs.promises.readFile>) =>
-          failReads-- > 0 ? Promise.reject(fsError('EIO')) : fs.promises.readFile(...args)) as typeof fs.promises.readFile,
+          failing ? Promise.reject(fsError('EIO')) : fs.promises.readFile(...args)) as typeof fs.promises.readFile,
       }),
     });
+    const indexFile = path.join(userData, DOWNLOAD_INDEX_FILE_NAME);
     const page = await openPage();
     await page.download({ key: 'one', fileName: 'one.txt', source: { kind: 'bytes', data: bytes('1') } });
-    const before = fs.readFileSync(path.join(userData, DOWNLOAD_INDEX_FILE_NAME), 'utf8');
-    // The lookup reads once (as empty), the update once (and fails).
-    failReads = 2;
+    // The same text put in place by another writer, so that the next update has to read it.
+    const before = fs.readFileSync(indexFile, 'utf8');
+    fs.writeFileSync(`${indexFile}.other`, before);
+    fs.renameSync(`${indexFile}.other`, indexFile);
+    failing = true;
     await expect(page.download({ key: 'two', fileName: 'two.txt', source: { kind: 'bytes', data: bytes('2') } })).rejects.toThrow('EIO');
-    expect(fs.readFileSync(path.join(userData, DOWNLOAD_INDEX_FILE_NAME), 'utf8')).toBe(before);
+    expect(fs.readFileSync(indexFile, 'utf8')).toBe(before);
+    failing = false;
     await page.download({ key: 'three', fileName: 'three.txt', source: { kind: 'bytes', data: bytes('3') } });
     expect(Object.keys(readIndex())).toEqual(['one', 'three']);
   });

@@ -337,24 +337,43 @@ function asIndex(value: unknown): DownloadIndex {
   return index;
 }
 
+/**
+ * The index as this process last read or wrote it, with the identity of that file. A lookup or an
+ * update that finds the same file on disk uses it instead of reading and parsing the whole index
+ * again; any other writer's file (a new inode, size or modification time) is read afresh.
+ */
+let indexMemo: { filePath: string; stamp: string; index: Readonly<DownloadIndex> } | undefined;
+
+function fileStamp(stats: fs.BigIntStats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}`;
+}
+
 /** The index as stored; missing or not a JSON object is empty, a failed read throws. */
-async function readDownloadIndex(fsApi: DownloadFileSystem): Promise<DownloadIndex> {
+async function readDownloadIndex(fsApi: DownloadFileSystem): Promise<Readonly<DownloadIndex>> {
+  const filePath = downloadIndexPath();
+  let stamp: string;
   let text: string;
   try {
-    text = await fsApi.readFile(downloadIndexPath(), 'utf8');
+    // Identity first: the text read after it is never older than the file it names.
+    stamp = fileStamp(await fsApi.stat(filePath, { bigint: true }));
+    if (indexMemo?.filePath === filePath && indexMemo.stamp === stamp) return indexMemo.index;
+    text = await fsApi.readFile(filePath, 'utf8');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return asIndex(undefined);
     throw error;
   }
+  let index: DownloadIndex;
   try {
-    return asIndex(JSON.parse(text));
+    index = asIndex(JSON.parse(text));
   } catch {
-    return asIndex(undefined);
+    index = asIndex(undefined);
   }
+  indexMemo = { filePath, stamp, index };
+  return index;
 }
 
-/** The index for lookups: anything that cannot be read counts as empty. */
-export async function loadDownloadIndex(deps: DownloadDeps = {}): Promise<DownloadIndex> {
+/** The index for lookups: anything that cannot be read counts as empty. Shared: not to be changed. */
+export async function loadDownloadIndex(deps: DownloadDeps = {}): Promise<Readonly<DownloadIndex>> {
   try {
     return await readDownloadIndex(withDefaults(deps).fs);
   } catch {
@@ -378,21 +397,29 @@ async function createTemporaryFile(temporary: string, fsApi: DownloadFileSystem)
   }
 }
 
-/** Writes the whole index through a temporary file beside it, created exclusively, and a rename. */
-export async function saveDownloadIndex(index: DownloadIndex, deps: DownloadDeps = {}): Promise<void> {
+/**
+ * Writes the whole index through a temporary file beside it, created exclusively, and a rename.
+ * The index handed in is kept as the one read next, so the caller no longer changes it.
+ */
+export async function saveDownloadIndex(index: Readonly<DownloadIndex>, deps: DownloadDeps = {}): Promise<void> {
   const { fs: fsApi, now } = withDefaults(deps);
   const target = downloadIndexPath();
   await fsApi.mkdir(path.dirname(target), { recursive: true });
   const temporary = `${target}.${process.pid}.${now()}.tmp`;
   const text = JSON.stringify(index, null, 2);
+  if (indexMemo?.filePath === target) indexMemo = undefined;
   const handle = await createTemporaryFile(temporary, fsApi);
   try {
+    let stamp: string;
     try {
       await writeAll(handle, Buffer.from(text, 'utf8'));
+      // A rename keeps the file's identity, so this is the identity of the index in place.
+      stamp = fileStamp(await handle.stat({ bigint: true }));
     } finally {
       await handle.close();
     }
     await fsApi.rename(temporary, target);
+    indexMemo = { filePath: target, stamp, index };
   } catch (error) {
     await removeQuietly(temporary, fsApi);
     throw error;
@@ -401,11 +428,14 @@ export async function saveDownloadIndex(index: DownloadIndex, deps: DownloadDeps
 
 let indexUpdates: Promise<unknown> = Promise.resolve();
 
-/** Sets one key's entry; updates run one at a time, each reading the index afresh. */
+/**
+ * Sets one key's entry; updates run one at a time, each on the index as it is on disk then (read
+ * again only when someone else changed it since this process last read or wrote it).
+ */
 function recordDownload(key: string, entry: DownloadIndexEntry, deps: Deps): Promise<void> {
   const update = indexUpdates.then(async () => {
     // A read that fails writes nothing: writing would wipe every other entry.
-    const index = await readDownloadIndex(deps.fs);
+    const index = Object.assign(asIndex(undefined), await readDownloadIndex(deps.fs));
     index[key] = entry;
     await saveDownloadIndex(index, deps);
   });
@@ -600,4 +630,5 @@ export function resetDownloadsForTests(): void {
   downloadAbortControllers.clear();
   downloadOrRevealInFlight.clear();
   indexUpdates = Promise.resolve();
+  indexMemo = undefined;
 }
