@@ -173,6 +173,10 @@ export async function pickAvailableDownloadPath(
   name: string,
   isTaken: (candidate: string) => boolean | Promise<boolean>,
 ): Promise<string> {
-  for (const candidate of candidateDownloadPaths(folder, name)) if (!(await isTaken(candidate))) return candidate;
+  for (const candidate of candidateDownloadPaths(folder, name)) {
+    const taken = isTaken(candidate);
+    // A test answered at once (from a listing) costs no turn of the event loop per name.
+    if (!(typeof taken === 'boolean' ? taken : await taken)) return candidate;
+  }
   return path.join(folder, name);
 }

@@ -197,6 +197,39 @@ describe('free names', () => {
     expect(listing()).toEqual(['report (1).pdf', 'report.pdf']);
   });
 
+  it.each(['bytes', 'url'] as const)(
+    'with 100 numbered names taken (%s), the free one is found from one directory read, not a lookup per name',
+    async (kind) => {
+      const lookups: string[] = [];
+      const lstat = ((...args: Parameters<typeof fs.promises.lstat>) => {
+        lookups.push(String(args[0]));
+        return fs.promises.lstat(...args);
+      }) as typeof fs.promises.lstat;
+      install({ fs: fsWith({ lstat }) });
+      fs.mkdirSync(downloads, { recursive: true });
+      fs.writeFileSync(path.join(downloads, 'report.pdf'), '');
+      for (let n = 1; n <= 100; n += 1) if (n !== 57) fs.writeFileSync(path.join(downloads, `report (${n}).pdf`), '');
+      const page = await openPage();
+      const source = kind === 'bytes' ? { kind: 'bytes', data: bytes('new') } : { kind: 'url', url: serve('/report', 'new') };
+      expect(await page.download({ key: 'r', fileName: 'report.pdf', source })).toEqual({
+        status: 'downloaded',
+        localPath: path.join(downloads, 'report (57).pdf'),
+      });
+      expect(fs.readFileSync(path.join(downloads, 'report (57).pdf'), 'utf8')).toBe('new');
+      expect(lookups.length).toBeLessThanOrEqual(2);
+    },
+  );
+
+  it('a folder that cannot be listed is walked name by name', async () => {
+    const readdir = (() => Promise.reject(fsError('EACCES'))) as unknown as typeof fs.promises.readdir;
+    install({ fs: fsWith({ readdir }) });
+    fs.mkdirSync(downloads, { recursive: true });
+    for (const name of ['notes.txt', 'notes (1).txt']) fs.writeFileSync(path.join(downloads, name), '');
+    const page = await openPage();
+    const result = await page.download({ key: 'n', fileName: 'notes.txt', source: { kind: 'bytes', data: bytes('n') } });
+    expect(result).toEqual({ status: 'downloaded', localPath: path.join(downloads, 'notes (2).txt') });
+  });
+
   it('when all 1001 names are taken, the call fails with the already-exists error and the scratch file goes', async () => {
     install();
     fs.mkdirSync(downloads, { recursive: true });

@@ -42,7 +42,7 @@ export type DownloadIndex = Record<string, DownloadIndexEntry | undefined>;
 /** The file-system calls of this module; tests hand in failures that cannot be caused as root. */
 export type DownloadFileSystem = Pick<
   typeof fs.promises,
-  'mkdir' | 'open' | 'link' | 'rename' | 'unlink' | 'lstat' | 'stat' | 'readFile' | 'writeFile'
+  'mkdir' | 'open' | 'link' | 'rename' | 'unlink' | 'lstat' | 'stat' | 'readFile' | 'writeFile' | 'readdir'
 >;
 
 export interface DownloadDeps {
@@ -147,16 +147,37 @@ async function removeQuietly(filePath: string, fsApi: DownloadFileSystem): Promi
 // ---- Free names ----
 
 /**
+ * The names taken in `folder`, from one listing; none when it cannot be listed (a folder one may
+ * write to but not read), and then each name is looked up on its own.
+ */
+async function takenNames(folder: string, fsApi: DownloadFileSystem): Promise<ReadonlySet<string> | undefined> {
+  try {
+    return new Set(await fsApi.readdir(folder));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Runs `claim` at the first free name for `destination` (its folder and file name) and answers
- * the path it took. A name that another writer took meanwhile (the exclusive create or link
- * answers "exists") moves on to the next free one, so any number of racers all land.
+ * the path it took. A free plain name costs one lookup; past it, the first free number comes from
+ * one listing of the folder. The listing may be stale by the time of the claim: a name that another
+ * writer took meanwhile (the exclusive create or link answers "exists") moves on to the next free
+ * one, so any number of racers all land.
  */
 async function claimFreeName(destination: string, fsApi: DownloadFileSystem, claim: (candidate: string) => Promise<unknown>): Promise<string> {
   const folder = path.dirname(destination);
   const name = path.basename(destination);
   const lost = new Set<string>();
+  let isTaken = (candidate: string): boolean | Promise<boolean> => lost.has(candidate) || isNameTaken(candidate, fsApi);
+  if (await isNameTaken(destination, fsApi)) {
+    // Also when the listing spells it otherwise (a folder that ignores case).
+    lost.add(destination);
+    const names = await takenNames(folder, fsApi);
+    if (names !== undefined) isTaken = (candidate) => lost.has(candidate) || names.has(path.basename(candidate));
+  }
   for (;;) {
-    const candidate = await pickAvailableDownloadPath(folder, name, async (p) => lost.has(p) || (await isNameTaken(p, fsApi)));
+    const candidate = await pickAvailableDownloadPath(folder, name, isTaken);
     try {
       await claim(candidate);
       return candidate;
