@@ -29,6 +29,14 @@ describe('sanitizeFileName', () => {
     ['back\\slash.txt', 'back_slash.txt'],
     ['Notes: Q3.txt', 'Notes: Q3.txt'],
     ['CON', 'CON'],
+    // Bidirectional controls would make "holiday<RLO>gpj.exe" read as "holidayexe.jpg".
+    ['holiday\u202Egpj.exe', 'holidaygpj.exe'],
+    ['a\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069\u200E\u200F\u061Cb.txt', 'ab.txt'],
+    ['x \u200F y.txt', 'x y.txt'],
+    ['\u2067\u202E', 'file'],
+    ['.\u202E.', 'file'],
+    // Joiners and other format characters are parts of names, not direction overrides.
+    ['👩\u200D💻.png', '👩\u200D💻.png'],
   ])('%j → %j', (input, expected) => {
     expect(sanitizeFileName(input, 'linux')).toBe(expected);
   });
@@ -47,6 +55,8 @@ describe('sanitizeFileName', () => {
     ['LPT9', '_LPT9'],
     ['console.txt', 'console.txt'],
     ['COM10', 'COM10'],
+    ['report.pdf.\u202E', 'report.pdf'],
+    ['CON\u200E.txt', '_CON.txt'],
   ])('on Windows %j → %j', (input, expected) => {
     expect(sanitizeFileName(input, 'win32')).toBe(expected);
   });

@@ -39,6 +39,9 @@ const EXTENSIONS_BY_MIME_TYPE: ReadonlyMap<string, string> = new Map([
 
 // eslint-disable-next-line no-control-regex
 const UNSAFE_CHARACTERS = /[\\/\u0000\r\n\t]/g;
+// Direction overrides, embeddings, isolates and marks reorder how a name reads: "holiday", an
+// override and "gpj.exe" shows as "holidayexe.jpg".
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
 // Windows also refuses these, and "name:rest" would write into a hidden stream of "name".
 // eslint-disable-next-line no-control-regex
 const WINDOWS_UNSAFE_CHARACTERS = /[<>:"|?*\u0000-\u001f]/g;
@@ -83,15 +86,15 @@ function lastPathComponent(name: string, platform: NodeJS.Platform): string {
 }
 
 /**
- * A name that is safe to create in a folder: its last path component, without separators and
- * control characters, white space collapsed, never "." or "..", and not longer than
+ * A name that is safe to create in a folder: its last path component, without separators,
+ * control characters and bidirectional controls, white space collapsed, never "." or "..", and not longer than
  * `MAX_FILE_NAME_BYTES`. On Windows also without the characters and device names it refuses.
  * Empty or blank names become "file".
  */
 export function sanitizeFileName(name: string, platform: NodeJS.Platform = process.platform): string {
   const trimmed = name.trim();
   if (trimmed === '') return FALLBACK_NAME;
-  let safe = lastPathComponent(trimmed, platform).replace(UNSAFE_CHARACTERS, '_');
+  let safe = lastPathComponent(trimmed, platform).replace(UNSAFE_CHARACTERS, '_').replace(BIDI_CONTROLS, '');
   if (platform === 'win32') safe = safe.replace(WINDOWS_UNSAFE_CHARACTERS, '_');
   safe = safe.replace(/\s+/g, ' ').trim();
   if (platform === 'win32') {
@@ -170,6 +173,10 @@ export async function pickAvailableDownloadPath(
   name: string,
   isTaken: (candidate: string) => boolean | Promise<boolean>,
 ): Promise<string> {
-  for (const candidate of candidateDownloadPaths(folder, name)) if (!(await isTaken(candidate))) return candidate;
+  for (const candidate of candidateDownloadPaths(folder, name)) {
+    const taken = isTaken(candidate);
+    // A test answered at once (from a listing) costs no turn of the event loop per name.
+    if (!(typeof taken === 'boolean' ? taken : await taken)) return candidate;
+  }
   return path.join(folder, name);
 }
