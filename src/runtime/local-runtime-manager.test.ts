@@ -331,6 +331,27 @@ describe('stopping', () => {
     expect(await statusDaemon(overrides)).toMatchObject({ running: false, lastError: null });
   });
 
+  it('that lands between the daemon’s own exit and the end of its output keeps the reason it exited', async () => {
+    setUp('vorlumo', {}, { livenessWaitMs: 100, outputDrainMs: 1500 });
+    // Runs past the liveness wait, then fails, while a helper of its still holds its pipes.
+    const daemon = path.join(bin, 'failing-later');
+    fs.writeFileSync(daemon, `#!/bin/sh\n(sleep 30) &\necho $! > "${daemon}.helper"\nsleep 0.4\necho "fatal: key revoked" >&2\nexit 3\n`, {
+      mode: 0o755,
+    });
+    overrides.env = { ...overrides.env, VORLUMO_LOCAL_RUNTIME_BIN: daemon };
+    try {
+      const start = await startDaemon({}, overrides);
+      expect(start).toMatchObject({ ok: true });
+      await until(() => !isRunningProcess(start.pid!), 'the daemon’s exit');
+      await expect.poll(async () => (await statusDaemon(overrides)).running).toBe(false);
+      expect(await stopLocalRuntimeDaemon(overrides)).toEqual({ ok: true });
+      await expect.poll(async () => (await statusDaemon(overrides)).lastError).toBe('exited with code 3: fatal: key revoked');
+      expect(await statusDaemon(overrides)).toMatchObject({ running: false, pid: null });
+    } finally {
+      process.kill(Number(fs.readFileSync(`${daemon}.helper`, 'utf8')), 'SIGKILL');
+    }
+  });
+
   it('waits for a daemon that takes a while to deregister', async () => {
     setUp('vorlumo', { VORLUMO_API_KEY: 'k', FAKE_RUNTIME_SIGTERM: 'slow:300' });
     const { pid } = await startDaemon({}, overrides);
@@ -418,10 +439,14 @@ describe('the command-line program’s daemon', () => {
       expect(isRunningProcess(bystander.pid!)).toBe(true);
     });
 
-    it('one whose command line cannot be read is neither signalled nor deleted, and the stop fails', async () => {
-      setUp('vorlumo', { VORLUMO_API_KEY: 'k' }, { readCommandLine: () => null });
+    it('one whose command line cannot be read is neither signalled nor deleted, a start spawns nothing beside it, and the stop fails', async () => {
+      const exe = setUp('vorlumo', { VORLUMO_API_KEY: 'k' }, { readCommandLine: () => null });
       fs.mkdirSync(path.dirname(cliPidPath(home)), { recursive: true });
       fs.writeFileSync(cliPidPath(home), String(bystander.pid));
+      const unchecked = 'Could not check the process named in ~/.vorlumo/daemon.pid; stop it or delete that file';
+      expect(await startDaemon({}, overrides)).toEqual({ ok: false, message: unchecked });
+      expect(await statusDaemon(overrides)).toMatchObject({ running: false, lastError: unchecked });
+      expect(runtimeRuns(exe)).toEqual([]);
       expect(await stopLocalRuntimeDaemon(overrides)).toEqual({ ok: false });
       expect(fs.existsSync(cliPidPath(home))).toBe(true);
       expect(isRunningProcess(bystander.pid!)).toBe(true);

@@ -46,6 +46,7 @@ const MESSAGE_EXITED_IMMEDIATELY = 'daemon exited immediately';
 const MESSAGE_BAD_API_BASE = 'apiBase must be an http(s) URL';
 const MESSAGE_KEY_IN_CLEAR = 'apiBase must be an https URL, or http on this machine, to carry an API key';
 const MESSAGE_QUITTING = 'the app is quitting';
+const MESSAGE_UNCHECKED_PID = 'Could not check the process named in ~/.vorlumo/daemon.pid; stop it or delete that file';
 
 /** More than any PATH a start-up file prints; the rest of a chatty shell's output is not kept. */
 const LOGIN_SHELL_OUTPUT_MAX_CHARS = 1024 * 1024;
@@ -442,6 +443,11 @@ async function startQueued(request: StartRequest, key: string | undefined, s: Se
   // The new daemon must run with the credentials that the page has just given.
   const cliDaemon = cliContext(s);
   const cli = await inspectCliPidFile(cliDaemon);
+  // A live process that may be the user's daemon: a second one beside it would fight it for the device.
+  if (cli.kind === 'unknown') {
+    lastError = MESSAGE_UNCHECKED_PID;
+    return { ok: false, message: MESSAGE_UNCHECKED_PID };
+  }
   if (cli.kind === 'ours' && !(await stopInspectedCliDaemon(cliDaemon, cli))) {
     lastError = MESSAGE_STILL_STOPPING;
     return { ok: false, message: MESSAGE_STILL_STOPPING };
@@ -528,7 +534,8 @@ async function stopQueued(s: Settings): Promise<LocalRuntimeStopResult> {
   if (tracked !== undefined) {
     if (!tracked.exited) await waitAtMost(s.stopWaitMs, tracked.exit);
     // One that takes longer runs on untracked; nothing stronger than the termination signal is sent.
-    if (daemonProcess === tracked) daemonProcess = undefined;
+    // One that had exited by itself, its last output still on the way, goes once its reason is in.
+    if (daemonProcess === tracked && tracked.stopSignalled) daemonProcess = undefined;
   }
   // A sign-out or a change of key must leave no daemon running under the old credentials.
   const cliDaemon = cliContext(s);
