@@ -269,6 +269,8 @@ describe('the daemon’s key and base', () => {
     ['an outside https base takes the page’s key', 'https://self-hosted.example/', 'page-key', 'page-key'],
     ['loopback over http takes the page’s key', 'http://127.0.0.1:8787', 'page-key', 'page-key'],
     ['IPv6 loopback over http takes the page’s key', 'http://[::1]:8787/', 'page-key', 'page-key'],
+    ['a pasted key loses its blanks', 'https://self-hosted.example/', ' page-key\n', 'page-key'],
+    ['a blank key is none', 'https://api.vorlumo.ai/', ' \t', 'host-key'],
   ])('%s', async (_label, apiBase, apiKey, expectedKey) => {
     const exe = setUp(
       'vorlumo',

@@ -223,8 +223,10 @@ interface StartRequest {
   deviceId?: string;
 }
 
+/** The trimmed text when something is left: a pasted value brings its line feed along. */
 function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text !== '' ? text : undefined;
 }
 
 /** The page's options, checked; a base that is given must be a web address. */
@@ -233,8 +235,8 @@ function readStartRequest(raw: unknown): StartRequest | undefined {
   const request: StartRequest = {};
   if (record.apiBase !== undefined && record.apiBase !== null) {
     if (typeof record.apiBase !== 'string') return undefined;
-    const base = record.apiBase.trim();
-    if (base !== '') {
+    const base = nonEmptyText(record.apiBase);
+    if (base !== undefined) {
       const protocol = safeParseUrl(base)?.protocol;
       if (protocol !== 'http:' && protocol !== 'https:') return undefined;
       request.apiBase = base;
