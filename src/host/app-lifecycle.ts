@@ -1,4 +1,5 @@
 import { app, BrowserWindow } from 'electron';
+import { sendHostEvent } from './host-events';
 import { appendStartupLog, logDesktopEvent } from './startup-log';
 import { stopNextServer } from './server';
 import { stopLocalRuntimeDaemon } from '../runtime/local-runtime-manager';
@@ -105,7 +106,7 @@ export async function powerResumeHandler(): Promise<void> {
     if (win.webContents.isLoadingMainFrame()) return;
     showAndFocusWindow(win);
     try {
-      win.webContents.send(DESKTOP_EVENT.onPowerResume);
+      sendHostEvent(win, DESKTOP_EVENT.onPowerResume);
     } catch (error) {
       console.warn('[desktop] power-resume notice failed:', error);
     }

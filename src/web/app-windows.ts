@@ -53,6 +53,8 @@ export const ownSiteLinkWindows = new Map<number, OwnSiteLinkWindow>();
 /** Pages with the system's title bar on macOS: link windows and in-app browser windows. */
 export const nativeTitleBarPageIds = new Set<number>();
 let cachedInAppBrowserUserAgent: string | undefined;
+/** Windows made for outside pages: in-app browser windows and sign-in popups. */
+let outsidePageWindows = new WeakSet<BrowserWindow>();
 
 // ---- page settings ----
 
@@ -168,6 +170,15 @@ export function isOwnSiteLinkPage(webContentsId: number): boolean {
   return entry !== undefined && !entry.window.isDestroyed();
 }
 
+/** Records a window made for outside pages, whose flows (an outside sign-in) may end on the app's own deep link. */
+export function markOutsidePageWindow(win: BrowserWindow): void {
+  outsidePageWindows.add(win);
+}
+
+export function isOutsidePageWindow(win: BrowserWindow): boolean {
+  return outsidePageWindows.has(win);
+}
+
 export function isOwnSiteLinkWindow(win: BrowserWindow | null | undefined): boolean {
   const live = liveWindow(win);
   return live !== undefined && isOwnSiteLinkPage(live.webContents.id);
@@ -278,6 +289,7 @@ export function createInAppBrowserWindow(
     webPreferences: extras.webPreferences ?? externalBrowserPageSettings(),
   });
   if (extras.applyBrowserUserAgent === true) applyInAppBrowserUserAgent(win.webContents);
+  markOutsidePageWindow(win);
   markNativeTitleBar(win);
   attachPolicy(win);
   registerAppWindow(win);
@@ -312,4 +324,5 @@ export function resetAppWindowsForTests(): void {
   ownSiteLinkWindows.clear();
   nativeTitleBarPageIds.clear();
   cachedInAppBrowserUserAgent = undefined;
+  outsidePageWindows = new WeakSet();
 }
