@@ -101,7 +101,7 @@ function knownOrigin(origin: string | undefined): string | undefined {
  * the frame last loaded. A top frame on a URL without an origin of its own (an about:blank popup)
  * holds the origin its page reports; a sub-frame on one tells nothing.
  */
-export function askingOrigin(page: WebContents | null | undefined, facts: AskingFrameFacts): string | undefined {
+function askingOrigin(page: WebContents | null | undefined, facts: AskingFrameFacts): string | undefined {
   const stated = knownOrigin(facts.securityOrigin) ?? knownOrigin(safeParseUrl(facts.requestingUrl)?.origin);
   if (stated !== undefined) return stated;
   const live = livePage(page);
