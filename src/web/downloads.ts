@@ -12,7 +12,7 @@ import {
 import { saveDialogOptions } from '../shared/dialog-options';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { checkContentSource } from './content-source';
-import { downloadFileName, pickAvailableDownloadPath, sanitizeFileName } from './download-target';
+import { MAX_NAME_ATTEMPTS, downloadFileName, firstFreeNameNumber, nameWithNumber, sanitizeFileName, takenNameNumbers } from './download-target';
 
 // Downloads and file saving: a page's file goes into the user's download folder under a free name,
 // never over a file that is there, is revealed in the file manager and remembered under the page's
@@ -146,13 +146,10 @@ async function removeQuietly(filePath: string, fsApi: DownloadFileSystem): Promi
 
 // ---- Free names ----
 
-/**
- * The names taken in `folder`, from one listing; none when it cannot be listed (a folder one may
- * write to but not read), and then each name is looked up on its own.
- */
-async function takenNames(folder: string, fsApi: DownloadFileSystem): Promise<ReadonlySet<string> | undefined> {
+/** The folder's listing; none when it cannot be listed (a folder one may write to but not read). */
+async function listFolder(folder: string, fsApi: DownloadFileSystem): Promise<string[] | undefined> {
   try {
-    return new Set(await fsApi.readdir(folder));
+    return await fsApi.readdir(folder);
   } catch {
     return undefined;
   }
@@ -161,30 +158,40 @@ async function takenNames(folder: string, fsApi: DownloadFileSystem): Promise<Re
 /**
  * Runs `claim` at the first free name for `destination` (its folder and file name) and answers
  * the path it took. A free plain name costs one lookup; past it, the first free number comes from
- * one listing of the folder. The listing may be stale by the time of the claim: a name that another
- * writer took meanwhile (the exclusive create or link answers "exists") moves on to the next free
- * one, so any number of racers all land.
+ * one listing of the folder (or, where it cannot be listed, a lookup per name). The listing may be
+ * stale by the time of the claim: a name that another writer took meanwhile (the exclusive create
+ * or link answers "exists") moves on to the next free one, so any number of racers all land.
  */
 async function claimFreeName(destination: string, fsApi: DownloadFileSystem, claim: (candidate: string) => Promise<unknown>): Promise<string> {
   const folder = path.dirname(destination);
   const name = path.basename(destination);
-  const lost = new Set<string>();
-  let isTaken = (candidate: string): boolean | Promise<boolean> => lost.has(candidate) || isNameTaken(candidate, fsApi);
-  if (await isNameTaken(destination, fsApi)) {
-    // Also when the listing spells it otherwise (a folder that ignores case).
-    lost.add(destination);
-    const names = await takenNames(folder, fsApi);
-    if (names !== undefined) isTaken = (candidate) => lost.has(candidate) || names.has(path.basename(candidate));
-  }
+  const at = (n: number): string => path.join(folder, nameWithNumber(name, n));
+  // Choices known to be taken: 0 is the plain name.
+  const taken = new Set<number>();
+  let listing: 'unread' | 'read' | 'unreadable' = 'unread';
+  const nextChoice = async (): Promise<number> => {
+    if (!taken.has(0)) {
+      if (!(await isNameTaken(destination, fsApi))) return 0;
+      taken.add(0);
+    }
+    if (listing === 'unread') {
+      const names = await listFolder(folder, fsApi);
+      listing = names === undefined ? 'unreadable' : 'read';
+      for (const n of takenNameNumbers(name, names ?? [])) taken.add(n);
+    }
+    // Every name taken: the plain one is tried last, and its refusal is the answer.
+    if (listing === 'read') return firstFreeNameNumber(taken) ?? 0;
+    for (let n = 1; n <= MAX_NAME_ATTEMPTS; n += 1) if (!taken.has(n) && !(await isNameTaken(at(n), fsApi))) return n;
+    return 0;
+  };
   for (;;) {
-    const candidate = await pickAvailableDownloadPath(folder, name, isTaken);
+    const n = await nextChoice();
     try {
-      await claim(candidate);
-      return candidate;
+      await claim(at(n));
+      return at(n);
     } catch (error) {
-      // Every name taken: the plain one was tried last, and its refusal is the answer.
-      if (!isAlreadyExists(error) || lost.has(candidate)) throw error;
-      lost.add(candidate);
+      if (!isAlreadyExists(error) || (n === 0 && taken.has(0))) throw error;
+      taken.add(n);
     }
   }
 }
