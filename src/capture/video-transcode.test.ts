@@ -166,6 +166,21 @@ describe('transcoding with FFmpeg (Windows)', () => {
     expect(cacheFiles()).toEqual([`${cacheKey('victim')}.mp4`]);
   }, 60_000);
 
+  it('writes its temporary files anew, never through links planted at their names', async () => {
+    const folder = path.join(userData, 'video-cache');
+    fs.mkdirSync(folder, { recursive: true });
+    const outside = { input: path.join(dir, 'outside-in'), output: path.join(dir, 'outside-out') };
+    for (const file of Object.values(outside)) fs.writeFileSync(file, 'keep');
+    fs.symlinkSync(outside.input, path.join(folder, `${cacheKey('linked')}.in.mov`));
+    fs.symlinkSync(outside.output, path.join(folder, `${cacheKey('linked')}.out.mp4.tmp`));
+
+    const data = okData(await runTranscode({ key: 'linked', source: bytes(h264Movie) }, windowsDeps()));
+    expect(codecsOf(data).video).toEqual(['h264']);
+    expect(Object.values(outside).map((file) => fs.readFileSync(file, 'utf8'))).toEqual(['keep', 'keep']);
+    expect(cacheFiles()).toEqual([`${cacheKey('linked')}.mp4`]);
+    expect(fs.lstatSync(path.join(folder, `${cacheKey('linked')}.mp4`)).isFile()).toBe(true);
+  }, 60_000);
+
   it('answers a failed FFmpeg run with its exit code and the last 500 characters of its error output', async () => {
     const stderr = `${'a'.repeat(300)}${'b'.repeat(300)}${'c'.repeat(200)}`;
     const result = await runTranscode({ key: 'bad', source: bytes(h264Movie) }, windowsDeps({ code: 3, stderr }));

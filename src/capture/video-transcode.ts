@@ -214,6 +214,8 @@ export async function runTranscode(request: { key: string; source?: unknown }, d
   const outputPath = path.join(folder, `${name}.out.mp4.tmp`);
   try {
     await writeSource(request.source, inputPath, deps);
+    // A leftover, or a link planted at the name, would take the engine's output elsewhere.
+    await rm(outputPath, { force: true });
     await transcodeFile(inputPath, outputPath, deps);
     await rename(outputPath, resultPath);
     return { ok: true, data: await readBytes(resultPath) };
