@@ -112,22 +112,32 @@ async function createFresh(filePath: string): Promise<FileHandle> {
   return open(filePath, 'wx');
 }
 
-/** Fails with the stall reason when `arm` is not called again within the stall time. */
-function stallTimer(controller: AbortController): { arm: () => void; stop: () => void; stalled: Promise<never> } {
+/**
+ * A timer that aborts the fetch when `arm` is not called again within the stall time; `inTime`
+ * makes a wait fail with the stall's reason then, even if an aborted step never settled itself.
+ */
+function stallTimer(): { signal: AbortSignal; arm: () => void; stop: () => void; inTime: <T>(step: Promise<T>) => Promise<T> } {
+  const controller = new AbortController();
+  const { signal } = controller;
+  const stalled = new Error(`fetch stalled: no data for ${SOURCE_STALL_TIMEOUT_MS / 1000} s`);
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let fail: (error: Error) => void = () => undefined;
-  const stalled = new Promise<never>((_resolve, reject) => (fail = reject));
-  stalled.catch(() => undefined);
   const stop = (): void => clearTimeout(timer);
   const arm = (): void => {
     stop();
-    timer = setTimeout(() => {
-      // Failed before the abort, so the stall is the reason and not the abort it causes.
-      fail(new Error(`fetch stalled: no data for ${SOURCE_STALL_TIMEOUT_MS / 1000} s`));
-      controller.abort();
-    }, SOURCE_STALL_TIMEOUT_MS);
+    timer = setTimeout(() => controller.abort(stalled), SOURCE_STALL_TIMEOUT_MS);
   };
-  return { arm, stop, stalled };
+  // A listener per wait, removed when the wait ends: one promise shared by every wait would keep
+  // each settled read, and with it each chunk, alive until the fetch ends.
+  const inTime = <T>(step: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const onAbort = (): void => reject(stalled);
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      step
+        .then(resolve, (error: unknown) => reject(signal.aborted ? stalled : (error as Error)))
+        .finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  return { signal, arm, stop, inTime };
 }
 
 /** The length an identity-encoded answer announces; none otherwise. */
@@ -147,14 +157,12 @@ async function fetchSource(url: URL, headers: Map<string, string>, handle: FileH
   const fetch = deps.fetch ?? ((target: string, init: RequestInit) => net.fetch(target, init));
   const cap = deps.maxSourceBytes ?? MAX_SOURCE_BYTES;
   const tooLarge = (): Error => new Error(`source too large: over ${cap} bytes`);
-  const controller = new AbortController();
-  const stall = stallTimer(controller);
-  // Every wait races the stall, in case an aborted fetch does not settle on its own.
-  const inTime = <T>(step: Promise<T>): Promise<T> => Promise.race([step, stall.stalled]);
+  const stall = stallTimer();
+  const { inTime } = stall;
   stall.arm();
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
-    const response = await inTime(fetch(url.href, { method: 'GET', headers: [...headers], signal: controller.signal }));
+    const response = await inTime(fetch(url.href, { method: 'GET', headers: [...headers], signal: stall.signal }));
     if (response.status < 200 || response.status > 299) {
       throw new Error(`fetch failed: ${response.status} ${response.statusText}`);
     }
@@ -172,7 +180,6 @@ async function fetchSource(url: URL, headers: Map<string, string>, handle: FileH
     }
   } finally {
     stall.stop();
-    controller.abort();
     await reader?.cancel().catch(() => undefined);
   }
 }
