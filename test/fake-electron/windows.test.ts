@@ -73,6 +73,30 @@ describe('loadURL', () => {
     expect(win.webContents.isLoading()).toBe(false);
   });
 
+  // Electron's loading state is the content layer's, which ends at DidStopLoading: inside
+  // did-finish-load (and when loadURL resolves) the page still counts as loading.
+  it('still counts as loading at did-finish-load and stops at did-stop-loading', async () => {
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const seen: string[] = [];
+    const state = (name: string): void => { seen.push(`${name} ${String(wc.isLoading())} ${String(wc.isLoadingMainFrame())}`); };
+    wc.on('did-finish-load', () => state('did-finish-load'));
+    wc.on('did-stop-loading', () => state('did-stop-loading'));
+    await wc.loadURL(`${base}/page`);
+    expect(seen).toEqual(['did-finish-load true true', 'did-stop-loading false false']);
+  });
+
+  it('a load started in a did-finish-load listener keeps the page loading: one stop, at its end', async () => {
+    const win = new BrowserWindow();
+    const wc = win.webContents;
+    const log = track(wc);
+    let second: Promise<void> | undefined;
+    wc.once('did-finish-load', () => { second = wc.loadURL(`${base}/second`); });
+    await wc.loadURL(`${base}/first`);
+    await second;
+    expect(log).toEqual(['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
+    expect([wc.isLoading(), wc.getURL()]).toEqual([false, `${base}/second`]);
+  });
+
   it('an HTTP error status still loads', async () => {
     const win = new BrowserWindow();
     await win.loadURL(`${base}/missing`);

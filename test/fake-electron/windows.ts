@@ -570,9 +570,13 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode, vet?: 
       if (over()) return;
       settled = true;
       page.inflight = undefined;
-      page.loading = false;
+      // Electron's loading state is the content layer's, which ends only at did-stop-loading: the
+      // page still counts as loading inside did-finish-load. A load started there keeps it going.
       wc.emit('did-finish-load');
-      wc.emit('did-stop-loading');
+      if (page.inflight === undefined) {
+        page.loading = false;
+        wc.emit('did-stop-loading');
+      }
       const win = windowOfContents.get(wc);
       if (win !== undefined && !readyToShowSent.has(wc) && !win.isDestroyed()) {
         readyToShowSent.add(wc);
