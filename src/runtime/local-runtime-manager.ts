@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { RegisterPageHandler } from '../shared/page-handler';
+import { denseTextList } from '../shared/page-lists';
 import type { LocalRuntimeStartOptions, LocalRuntimeStopResult, StartResult, StatusResult } from '../shared/bridge-contract';
 import { daemonSpawnArgs, localRuntimeBinaryTiers, selectLocalRuntimeBinary } from './local-runtime-binary';
 import {
@@ -223,6 +224,9 @@ interface StartRequest {
   deviceId?: string;
 }
 
+/** Most agent providers a page may name. */
+const MAX_PROVIDERS = 64;
+
 /** The trimmed text when something is left: a pasted value brings its line feed along. */
 function nonEmptyText(value: unknown): string | undefined {
   const text = typeof value === 'string' ? value.trim() : '';
@@ -244,10 +248,9 @@ function readStartRequest(raw: unknown): StartRequest | undefined {
   }
   const apiKey = nonEmptyText(record.apiKey);
   if (apiKey !== undefined) request.apiKey = apiKey;
-  if (Array.isArray(record.providers)) {
-    const providers = record.providers.filter((item): item is string => typeof item === 'string' && item !== '');
-    if (providers.length > 0) request.providers = providers.join(',');
-  }
+  // A list longer than the cap, or with holes, counts as none, like any other non-list.
+  const providers = denseTextList(record.providers, MAX_PROVIDERS)?.filter((item) => item !== '') ?? [];
+  if (providers.length > 0) request.providers = providers.join(',');
   if (typeof record.deviceId === 'string') request.deviceId = record.deviceId;
   return request;
 }

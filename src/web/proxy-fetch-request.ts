@@ -2,6 +2,7 @@
 // body, plus the facts that decide whether a GET may be shared and cached. Pure: no network here.
 
 import type { ProxyFetchRequest } from '../shared/bridge-contract';
+import { denseList } from '../shared/page-lists';
 import { checkFetchableUrl } from './redirect-hops';
 
 export type { ProxyFetchRequest, ProxyFetchResult } from '../shared/bridge-contract';
@@ -140,7 +141,10 @@ export function decodeProxyRequestBody(body: unknown): Uint8Array | undefined {
     bytes = new Uint8Array(body);
   } else if (Array.isArray(body)) {
     if (body.length > PROXY_FETCH_MAX_REQUEST_BODY_BYTES) throw bodyTooLarge();
-    bytes = Uint8Array.from(body as ArrayLike<number>);
+    // Holes are refused before anything walks them: a sparse list costs the page nothing to send.
+    const list = denseList(body, PROXY_FETCH_MAX_REQUEST_BODY_BYTES);
+    if (list === undefined) throw new Error('Proxy request body must be a list of bytes');
+    bytes = Uint8Array.from(list as number[]);
   }
   return bytes === undefined || bytes.length === 0 ? undefined : bytes;
 }
