@@ -168,38 +168,37 @@ describe('the app\'s own deep links handed to the system', () => {
   afterAll(() => new Promise((resolve) => outside.close(resolve)));
 
   const noPolicy = (): void => undefined;
-  const LINK = 'vorlumo://auth/callback?credential=ATTACKER&channel=2';
 
-  it.each<[string, () => Promise<[Electron.WebContents, string]>, boolean]>([
+  it.each<[string, () => Promise<[Electron.WebContents, string]>, 'all' | 'sign-in' | 'none']>([
     ['an app page in the main window', async () => {
       const main = new BrowserWindow({ show: false });
       setMainWindow(main);
       await main.loadURL(`${APP}/`);
       return [main.webContents, `${APP}/`];
-    }, true],
+    }, 'all'],
     ['an outside frame inside the main window\'s app page', async () => {
       const main = new BrowserWindow({ show: false });
       setMainWindow(main);
       await main.loadURL(`${APP}/`);
       return [main.webContents, 'https://ads.example/frame'];
-    }, false],
+    }, 'none'],
     ['an outside frame inside an app page of another window', async () => {
       const child = new BrowserWindow({ show: false });
       await child.loadURL(`${APP}/doc/1`);
       return [child.webContents, `${OUTSIDE}/frame`];
-    }, false],
+    }, 'none'],
     ['a link window gone outside', async () => {
       const main = new BrowserWindow({ show: false });
       openOwnSiteLinkWindow(noPolicy, main, `${APP}/agents/home`);
       const link = BrowserWindow.getAllWindows().find((w) => w !== main) as BrowserWindow;
       await link.loadURL(`${OUTSIDE}/`);
       return [link.webContents, `${OUTSIDE}/`];
-    }, false],
+    }, 'none'],
     ['a sign-in provider in an in-app browser window', async () => {
       const win = createInAppBrowserWindow(noPolicy);
       await win.loadURL(`${OUTSIDE}/oauth/authorize`);
       return [win.webContents, `${OUTSIDE}/oauth/authorize`];
-    }, true],
+    }, 'sign-in'],
     ['a sign-in provider in a sign-in popup', async () => {
       const main = new BrowserWindow({ show: false });
       setMainWindow(main);
@@ -207,23 +206,31 @@ describe('the app\'s own deep links handed to the system', () => {
       const popup = new BrowserWindow(signInPopupOptions(main));
       await popup.loadURL(`${OUTSIDE}/login`);
       return [popup.webContents, `${OUTSIDE}/login`];
-    }, true],
+    }, 'sign-in'],
     ['the official website in a link window', () => {
       const main = new BrowserWindow({ show: false });
       openOwnSiteLinkWindow(noPolicy, main, `${APP}/agents/home`);
       const link = BrowserWindow.getAllWindows().find((w) => w !== main) as BrowserWindow;
       return Promise.resolve([link.webContents, 'https://vorlumo.ai/invite/x']);
-    }, true],
-  ])('from %s', async (_name, arrange, granted) => {
+    }, 'all'],
+  ])('from %s', async (_name, arrange, allowed) => {
     registerMediaPermissions();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const [page, requestingUrl] = await arrange();
-    expect(ask('openExternal', { isMainFrame: requestingUrl === page.getURL(), requestingUrl, externalURL: LINK }, page)).toBe(granted);
-    const lines = warn.mock.calls.map((call) => call.join(' '));
-    if (granted) expect(lines).toEqual([]);
-    else expect(lines).toEqual(['[desktop] refused to open a link outside the app: vorlumo:']);
+    const handOff = (externalURL: string): boolean => ask('openExternal', { isMainFrame: requestingUrl === page.getURL(), requestingUrl, externalURL }, page);
+    const answers = [
+      'vorlumo://auth/callback?credential=FROM-PROVIDER&channel=2',
+      'vorlumo://auth/social?state=s&code=c',
+      'vorlumo://team/invite?code=attacker',
+      'vorlumo://meeting/123',
+      'vorlumo://open',
+    ].map(handOff);
+    const signIn = allowed !== 'none';
+    expect(answers).toEqual([signIn, signIn, allowed === 'all', allowed === 'all', allowed === 'all']);
+    const refusals = answers.filter((granted) => !granted).length;
+    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual(Array(refusals).fill('[desktop] refused to open a link outside the app: vorlumo:'));
     // Mail links stay open to every page; the app's own links are the only ones held back.
-    expect(ask('openExternal', { isMainFrame: false, requestingUrl, externalURL: 'mailto:a@b.example' }, page)).toBe(true);
+    expect(handOff('mailto:a@b.example')).toBe(true);
   });
 });
 

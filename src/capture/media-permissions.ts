@@ -48,6 +48,8 @@ export const SETTINGS_PANE: Readonly<Record<MediaPermissionKind, string>> = {
 const SETTINGS_URL_PREFIX = 'x-apple.systempreferences:com.apple.preference.security?';
 
 const APP_LINK_SCHEME = `${PROTOCOL}:`;
+/** The host word of the app's sign-in links ("vorlumo://auth/…"), where outside sign-in providers end. */
+const SIGN_IN_LINK_HOST = 'auth';
 
 /**
  * The schemes a page may hand to the system's own handler through the web view: those the host
@@ -83,8 +85,8 @@ interface AskingFrameFacts {
 export interface PermissionAsker {
   /** The asking frame's own origin; undefined when it cannot be told. */
   origin: string | undefined;
-  /** The asker is outside, in a window made for app pages (`isAppPageWindow`). */
-  outsideInAppPageWindow: boolean;
+  /** Where the asker stands: a trusted page, an outside page in a window made for outside pages, or one in a window made for app pages. */
+  standing: 'trusted' | 'outside-window' | 'outside-in-app-window';
 }
 
 function livePage(page: WebContents | null | undefined): WebContents | undefined {
@@ -109,11 +111,9 @@ function askingOrigin(page: WebContents | null | undefined, facts: AskingFrameFa
 }
 
 /**
- * Whether the window is one made for app pages, where an outside page has no business firing the
- * app's own deep links: the main window, a link window, or any window whose top frame is an app
- * page or the official website (the asker is then an outside frame inside it). In-app browser
- * windows and sign-in popups show outside pages by design, and a sign-in provider there may end on
- * the app's own sign-in link.
+ * Whether the window is one made for app pages: the main window, a link window, or any window whose
+ * top frame is an app page or the official website (an outside asker is then a frame inside it).
+ * The others, in-app browser windows and sign-in popups, show outside pages by design.
  */
 function isAppPageWindow(page: WebContents): boolean {
   const main = getMainWindow();
@@ -123,16 +123,28 @@ function isAppPageWindow(page: WebContents): boolean {
 
 function requestAsker(page: WebContents | null | undefined, facts: AskingFrameFacts): PermissionAsker {
   const origin = askingOrigin(page, facts);
+  if (isTrustedOrigin(origin)) return { origin, standing: 'trusted' };
   const live = livePage(page);
-  return { origin, outsideInAppPageWindow: !isTrustedOrigin(origin) && (live === undefined || isAppPageWindow(live)) };
+  return { origin, standing: live !== undefined && !isAppPageWindow(live) ? 'outside-window' : 'outside-in-app-window' };
+}
+
+/**
+ * The app's own links reach the system from trusted pages; from an outside page only the sign-in
+ * link, and only in a window made for outside pages, where a sign-in provider ends on it. Anything
+ * else from outside would route the main page, or forge a sign-in, unseen.
+ */
+function mayHandOffAppLink(url: URL, asker: PermissionAsker): boolean {
+  if (asker.standing === 'trusted') return true;
+  return asker.standing === 'outside-window' && url.host === SIGN_IN_LINK_HOST;
 }
 
 function mayOpenExternally(url: string | undefined, asker: PermissionAsker): boolean {
-  const scheme = safeParseUrl(url)?.protocol.toLowerCase();
-  // An outside page in a window made for app pages would forge a sign-in or route the main page unseen.
-  const refused = scheme === undefined || !EXTERNAL_HANDLER_SCHEMES.includes(scheme) || (scheme === APP_LINK_SCHEME && asker.outsideInAppPageWindow);
-  if (refused) warnRefusedOutsideOpen(url);
-  return !refused;
+  const parsed = safeParseUrl(url);
+  const scheme = parsed?.protocol.toLowerCase();
+  const allowed =
+    parsed !== undefined && scheme !== undefined && EXTERNAL_HANDLER_SCHEMES.includes(scheme) && (scheme !== APP_LINK_SCHEME || mayHandOffAppLink(parsed, asker));
+  if (!allowed) warnRefusedOutsideOpen(url);
+  return allowed;
 }
 
 /** The one rule of requests and checks: media for the app's own pages, the rest for trusted pages, outside origins the prompt-free only. */
