@@ -10,6 +10,7 @@ import { OVERLAY_CHANNEL } from '../shared/bridge-contract';
 import { setMainWindow, setPort } from '../host/main-window';
 import { createInAppBrowserWindow, openOwnSiteLinkWindow, resetAppWindowsForTests, signInPopupOptions } from '../web/app-windows';
 import { mayOpenOutsideApp } from '../web/external-open';
+import { getOfficialWebsiteOrigin } from '../web/url-facts';
 import { SETTINGS_PANE, mediaPermissionStatus, promptForMediaPermission, registerMediaPermissions } from './media-permissions';
 import { rememberScreenShareTarget, screenShareTarget } from './screen-share-border';
 import { THUMBNAIL_SIZE } from './screen-source-picker';
@@ -31,7 +32,7 @@ type RequestHandler = (wc: unknown, permission: string, callback: (granted: bool
 type CheckHandler = (wc: unknown, permission: string, origin: string, details: Record<string, unknown>) => boolean;
 
 function start(platform: FakePlatform = 'linux'): void {
-  resetFakeElectron({ platform });
+  resetFakeElectron({ platform, env: { NEXT_PUBLIC_OFFICIAL_WEBSITE_URL: undefined } });
   fireReady();
   setPort(PORT);
   setMainWindow(null);
@@ -67,7 +68,7 @@ describe('permission rules', () => {
       ['a longer host name', `http://localhost.evil.example:${PORT}`, false],
       ['an artifact iframe', 'vorlumo-artifact://cdn.vorlumo.ai', false],
       ['an outside page', 'https://outside.example', false],
-      ['the official website', 'https://vorlumo.ai', false],
+      ['the official website', getOfficialWebsiteOrigin(), false],
       ['no origin', undefined, false],
       ['an empty origin', '', false],
     ];
@@ -110,10 +111,10 @@ describe('permission rules', () => {
     const askers: [string, string, boolean][] = [
       ['the main page', `${APP}/chat`, true],
       ['the main page on localhost', `http://localhost:${PORT}/`, true],
-      ['the official website', 'https://vorlumo.ai/pricing', true],
+      ['the official website', `${getOfficialWebsiteOrigin()}/pricing`, true],
       ['a sign-in page', 'https://accounts.example/signin', false],
       ['another local server', 'http://127.0.0.1:9/', false],
-      ['the website over http', 'http://vorlumo.ai/', false],
+      ['the website over http', `${getOfficialWebsiteOrigin().replace(/^https:/, 'http:')}/`, false],
       ['an artifact page', 'vorlumo-artifact://cdn.vorlumo.ai/app/index.html', false],
       ['a data page', 'data:text/html,<p>x', false],
     ];
@@ -211,7 +212,7 @@ describe('the app\'s own deep links handed to the system', () => {
       const main = new BrowserWindow({ show: false });
       openOwnSiteLinkWindow(noPolicy, main, `${APP}/agents/home`);
       const link = BrowserWindow.getAllWindows().find((w) => w !== main) as BrowserWindow;
-      return Promise.resolve([link.webContents, 'https://vorlumo.ai/invite/x']);
+      return Promise.resolve([link.webContents, `${getOfficialWebsiteOrigin()}/invite/x`]);
     }, 'all'],
   ])('from %s', async (_name, arrange, allowed) => {
     registerMediaPermissions();
