@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow } from 'electron';
 import {
-  fireReady, hasEnded, navigateInPage, recorded, removeDisplay, rendererFor, resetFakeElectron, setDisplays, windowOptions, windowState,
+  fireReady, hasEnded, navigateInPage, recorded, removeDisplay, rendererFor, resetFakeElectron, setDisplays, setLoadGate, windowOptions, windowState,
   type FakePlatform,
 } from '../../test/fake-electron/control';
 import { DESKTOP_EVENT, OVERLAY_CHANNEL, type ScreenShareBarSpec } from '../shared/bridge-contract';
@@ -160,6 +160,26 @@ describe('lifecycle', () => {
     expect(strip()).toBe(win);
     expect(win.getBounds()).toEqual(at);
     await vi.waitFor(() => expect(decodeURIComponent(win.webContents.getURL())).toContain('Again'));
+  });
+
+  it('a second show before the first page has loaded supersedes that load: strip, border and target stay', async () => {
+    rememberScreenShareTarget({ id: 'screen:1:0', display_id: '1', name: 'Screen 1' });
+    showScreenShareBar(main, SPEC);
+    const win = strip() as BrowserWindow;
+    showScreenShareBar(main, { ...SPEC, label: 'Again' });
+    await vi.waitFor(() => expect(decodeURIComponent(win.webContents.getURL())).toContain('Again'));
+    await settle();
+    expect([strip(), win.isDestroyed(), screenShareBorderWindow() !== null, screenShareTarget()?.name]).toEqual([win, false, true, 'Screen 1']);
+  });
+
+  it('a first load that really fails takes strip and border down and forgets the target', async () => {
+    setLoadGate((_wc, url) => (url.startsWith('data:') && url.includes('Sharing') ? Promise.resolve([-2, 'ERR_FAILED']) : undefined));
+    rememberScreenShareTarget({ id: 'screen:1:0', display_id: '1', name: 'Screen 1' });
+    showScreenShareBar(main, { ...SPEC, label: 'Sharing' });
+    const win = strip() as BrowserWindow;
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    expect([screenShareBorderWindow(), screenShareTarget()]).toEqual([null, null]);
+    setLoadGate(undefined);
   });
 
   it('a quit with strip and border up ends', async () => {

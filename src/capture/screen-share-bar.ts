@@ -25,7 +25,7 @@ import {
   showScreenShareBorder,
   showScreenShareSaid,
 } from './screen-share-border';
-import { createShellOverlayWindow, onOverlayNotice, overlayDataUrl, sendToOverlay } from './shell-overlay';
+import { createShellOverlayWindow, onOverlayNotice, overlayDataUrl, sendToOverlay, supersededLoad } from './shell-overlay';
 
 // The sharing strip: a small strip at the top centre of the display the app's window is on, above
 // every other application, that says what is shared, for how long, and has Stop and the pen
@@ -123,7 +123,9 @@ export function showScreenShareBar(owner: BrowserWindow | null, spec: ScreenShar
     if (unwatchOwner === unwatch) unwatchOwner = () => undefined;
   });
   revealWhenReady(win, raiseStripAboveBorder);
-  win.loadURL(url).catch(() => {
+  win.loadURL(url).catch((error: unknown) => {
+    // A quick second show supersedes this load: the strip stays, with the newer page.
+    if (supersededLoad(error)) return;
     if (barWindow === win) hideScreenShareBar();
   });
 }

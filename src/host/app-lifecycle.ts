@@ -9,6 +9,7 @@ import { getMainWindow, getPort, isRecoveryInProgress, isWindowRecoverableTarget
 import { createWindow, ensureEmbeddedServerHealthy, recoverMainWindow } from './main-window-lifecycle';
 import { bringAppWindowsToFront, hasVisibleAppWindow, isRegisteredAppWindow, showAndFocusWindow } from './window-focus';
 import { DESKTOP_EVENT } from '../shared/bridge-contract';
+import { isLoadingMainDocument } from '../shared/main-document';
 import { stopFnDictationMonitor } from '../calls/fn-monitor';
 import { stopMeetingDetector } from '../calls/meeting-detector';
 import { stopRecordingPanel } from '../calls/recording-panel';
@@ -109,7 +110,7 @@ export async function powerResumeHandler(): Promise<void> {
       recoverMainWindow('power-resume-unhealthy-window');
       return;
     }
-    if (win.webContents.isLoadingMainFrame()) return;
+    if (isLoadingMainDocument(win.webContents)) return;
     showAndFocusWindow(win);
     try {
       sendHostEvent(win, DESKTOP_EVENT.onPowerResume);

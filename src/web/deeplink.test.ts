@@ -186,6 +186,18 @@ describe('links that find no page to hear them', () => {
     expect(heard).toEqual([['onDeepLinkNavigate', { path: '/meeting/77' }]]);
   });
 
+  // The page still counts as loading until did-stop-loading, though its document is there.
+  it('a link that arrives once the document has loaded, before loading has stopped, reaches the page at once', async () => {
+    setUp();
+    fireReady();
+    const win = await loadedMainWindow();
+    const heard = hear(win);
+    win.webContents.once('did-finish-load', () => handleDeepLinkUrl('vorlumo://meeting/78'));
+    await win.loadURL(`${origin}/again`);
+    await settle();
+    expect(heard).toEqual([['onDeepLinkNavigate', { path: '/meeting/78' }]]);
+  });
+
   it('a replacement main window takes the kept link; the window it replaced never does', async () => {
     setUp();
     fireReady();

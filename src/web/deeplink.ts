@@ -9,6 +9,7 @@ import {
   type DeepLinkSocialAuthCallback,
 } from '../shared/bridge-contract';
 import { safeParseUrl, sanitizeDeepLinkPath } from './url-facts';
+import { isLoadingMainDocument, watchMainDocument } from '../shared/main-document';
 
 // Deep links: "vorlumo://" links handed to the running app by the operating system. They bring
 // the main window forward, relay a sign-in result to its page, or route that page in place to an
@@ -37,7 +38,7 @@ function liveDeepLinkWindow(): BrowserWindow | undefined {
 /** A live main window whose page is up to hear a message: not loading a new document. */
 function listeningDeepLinkWindow(): BrowserWindow | undefined {
   const main = liveDeepLinkWindow();
-  if (main === undefined || main.webContents.isDestroyed() || main.webContents.isLoadingMainFrame()) return undefined;
+  if (main === undefined || main.webContents.isDestroyed() || isLoadingMainDocument(main.webContents)) return undefined;
   return main;
 }
 
@@ -54,6 +55,7 @@ export function setDeepLinkWindow(win: BrowserWindow | null): void {
   mainWindowRef = win;
   if (win === null || win.isDestroyed() || windowsWatchedForLoad.has(win)) return;
   windowsWatchedForLoad.add(win);
+  watchMainDocument(win.webContents);
   win.webContents.on('did-finish-load', () => routePendingDeepLink(win));
 }
 

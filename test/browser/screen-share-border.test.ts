@@ -76,15 +76,19 @@ function ink(page: Page, x: number, y: number) {
 }
 
 describe('share border page', () => {
-  it('draws strokes and a pen sent before it existed, also when it is shown before its page loaded', async () => {
+  it.each([
+    // The page still counts as loading inside did-finish-load: the replay must not wait for another.
+    ['its finished load reveals it', undefined],
+    // The page takes longer than the 700 ms backstop: the window is shown first, the replay waits.
+    ['it is shown before its page loaded', () => new Promise<void>((resolve) => setTimeout(resolve, 900))],
+  ])('draws strokes and arms a pen sent before it existed, when %s', async (_case, beforeLoad) => {
     showScreenShareInk([
       { color: '#ff0000', points: [0.1, 0.1, 0.5, 0.1] },
       { color: '#0000ff', points: [0.5, 0.5] },
       { color: '#00ff00', points: [] },
     ]);
     setScreenShareBorderPen(true);
-    // The page takes longer than the 700 ms backstop: the window is shown first, the replay waits.
-    const overlay = await border({ beforeLoad: () => new Promise((resolve) => setTimeout(resolve, 900)) });
+    const overlay = await border({ beforeLoad });
     await expect.poll(async () => (await ink(overlay.page, 432, 90)).at).toEqual([255, 0, 0, 255]);
     expect((await ink(overlay.page, 720, 450)).at).toEqual([0, 0, 255, 255]);
     expect((await ink(overlay.page, 720, 460)).at).toEqual([0, 0, 0, 0]);

@@ -129,6 +129,8 @@ interface Page {
   inflight: InflightLoad | undefined;
   /** True while a load is starting (`did-start-loading`, `did-start-navigation`): a nested load is refused then. */
   startingLoad: boolean;
+  /** Loads started so far: a stop due after a finished load is dropped when another has begun. */
+  loadsStarted: number;
   openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   executed: string[];
   devTools: boolean;
@@ -336,7 +338,7 @@ function createWebContents(options: BrowserWindowConstructorOptions): FakeWebCon
   const wc = emitter as FakeWebContents;
   Object.assign(wc, webContentsMembers(wc, sessionOf));
   pages.set(wc, {
-    url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined, startingLoad: false,
+    url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined, startingLoad: false, loadsStarted: 0,
     openHandler: undefined, executed: [], devTools: false, destroyed: false, subFrames: new Map(),
     zoomFactor: 1, audioMuted: false, userAgent: sessionOf.getUserAgent(), inheritedOrigin: undefined, opener: null,
     loadGates: [], skipPaint: false, errorPage: false, refusesUnload: false,
@@ -511,6 +513,7 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode, vet?: 
       else adopted ??= error;
     };
     page.inflight = { controller, fail: failNow, adopt };
+    page.loadsStarted += 1;
     page.startingLoad = true;
     try {
       // The spinner starts once: a load that supersedes another keeps it going.
@@ -573,9 +576,16 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode, vet?: 
       if (over()) return;
       settled = true;
       page.inflight = undefined;
-      page.loading = false;
+      // Electron's loading state is the content layer's, which ends at did-stop-loading, a later
+      // message than did-finish-load: inside did-finish-load and when the promise resolves the page
+      // still counts as loading. A load started before the stop keeps it going and ends it itself.
+      const loadsSoFar = page.loadsStarted;
       wc.emit('did-finish-load');
-      wc.emit('did-stop-loading');
+      setImmediate(() => {
+        if (page.loadsStarted !== loadsSoFar || page.destroyed || !page.loading) return;
+        page.loading = false;
+        wc.emit('did-stop-loading');
+      });
       const win = windowOfContents.get(wc);
       if (win !== undefined && !readyToShowSent.has(wc) && !win.isDestroyed()) {
         readyToShowSent.add(wc);
