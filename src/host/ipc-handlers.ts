@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { sendHostEvent } from './host-events';
 import { fileURLToPath } from 'node:url';
 import {
   BrowserWindow,
@@ -263,7 +264,7 @@ function showNotification(request: unknown, deps: IpcHandlerDeps & { platform: N
         const main = liveWindow(deps.getMainWindow());
         if (main === undefined) return;
         showAndFocusWindow(main);
-        main.webContents.send(DESKTOP_EVENT.onNotificationClick, data ?? {});
+        sendHostEvent(main, DESKTOP_EVENT.onNotificationClick, data ?? {});
       });
       notification.on('close', () => settle(false));
       notification.on('failed', (_event, error) => {

@@ -207,7 +207,18 @@ export function prepareProxyFetchRequest(request: unknown): PreparedProxyFetch {
 // ---- Sharing and caching of GETs ----
 
 const CONDITIONAL_HEADERS = ['range', 'if-none-match', 'if-modified-since', 'if-match'];
-const KEY_HEADERS = ['accept', 'authorization', 'range'];
+/**
+ * Headers that cannot change who is asking: callers that differ only in these still share one
+ * answer. Every other forwarded header keys it (cookies, API keys, the UC token, a header this
+ * host knows nothing of), since the server may answer by it.
+ */
+export const PROXY_FETCH_KEY_IGNORED_HEADERS: ReadonlySet<string> = new Set([
+  'accept-encoding',
+  'accept-language',
+  'cache-control',
+  'pragma',
+  'user-agent',
+]);
 const CONNECTOR_STATUS_PATHS = new Set(['/composio/profiles', '/secure-mcp/composio-profiles', '/secure-mcp/credential-profiles']);
 
 /** The origin of a URL text; none when unset, blank or not a URL. */
@@ -268,16 +279,19 @@ export function chooseProxyFetchRoad(prepared: PreparedProxyFetch, bypassOrigins
   return { shareable: prepared.method === 'GET' && !conditional, bypass };
 }
 
-/** The headers that change what a GET answers: authorization, accept and range, by name. */
+/**
+ * The forwarded headers that key a GET, as name "=" value in ascending order of name, one a line:
+ * a header value holds no line break and a name no "=", so no two header sets read alike.
+ */
 export function proxyFetchStableHeaderSlice(headers: ReadonlyMap<string, string>): string {
-  const parts: string[] = [];
-  for (const name of KEY_HEADERS) {
-    const value = headers.get(name);
-    if (value !== undefined) parts.push(`${name}=${value}`);
-  }
-  return parts.join('&');
+  const names: string[] = [];
+  for (const name of headers.keys()) if (!PROXY_FETCH_KEY_IGNORED_HEADERS.has(name)) names.push(name);
+  if (names.length === 0) return '';
+  names.sort();
+  return names.map((name) => `${name}=${headers.get(name) ?? ''}`).join('\n');
 }
 
+/** Method, the URL as the page wrote it and the keying headers; the last NUL ends the URL. */
 export function proxyGetDedupeCacheKey(prepared: PreparedProxyFetch): string {
   return `${prepared.method}\u0000${prepared.urlText}\u0000${proxyFetchStableHeaderSlice(prepared.headers)}`;
 }
