@@ -51,9 +51,9 @@ export function darwinIconForWindow(icon: DarwinAppIcon): NativeImage | undefine
   return icon.kind === 'native' ? icon.image : undefined;
 }
 
-/** `icon.ico` of the resources folder, or none (with a warning) when it does not load. */
-export function getWin32WindowIconImage(seams: IconSeams = {}): NativeImage | undefined {
-  const file = path.join(resourcesDirOf(seams), 'icon.ico');
+/** An icon file of the resources folder, or none (with a warning) when it does not load. */
+function loadIconFile(name: string, seams: IconSeams): NativeImage | undefined {
+  const file = path.join(resourcesDirOf(seams), name);
   try {
     const image = nativeImage.createFromPath(file);
     if (!image.isEmpty()) return image;
@@ -62,6 +62,19 @@ export function getWin32WindowIconImage(seams: IconSeams = {}): NativeImage | un
   }
   console.warn(`[desktop] Failed to load window icon from ${file}`);
   return undefined;
+}
+
+/** `icon.ico` of the resources folder, or none (with a warning) when it does not load. */
+export function getWin32WindowIconImage(seams: IconSeams = {}): NativeImage | undefined {
+  return loadIconFile('icon.ico', seams);
+}
+
+/**
+ * The default notification icon off macOS: `icon.ico` on Windows; elsewhere `icon.png`, as the
+ * tray takes, since the image loader reads ICO only on Windows.
+ */
+export function getDefaultNotificationIconImage(seams: IconSeams = {}): NativeImage | undefined {
+  return (seams.platform ?? process.platform) === 'win32' ? getWin32WindowIconImage(seams) : loadIconFile('icon.png', seams);
 }
 
 /** The icon of every app-owned window; none on systems that take the application's own. */

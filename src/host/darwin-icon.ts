@@ -8,6 +8,11 @@ import { nativeImage, type NativeImage } from 'electron';
 // what it cannot read goes through the system's image converter into a PNG first.
 
 export const SIPS_PATH = '/usr/bin/sips';
+/**
+ * How long the converter may run. It runs on the one event loop, so a hung converter would stop
+ * the host for good; after this the icon counts as unreadable.
+ */
+export const SIPS_TIMEOUT_MS = 5000;
 const TEMP_FOLDER_PREFIX = 'vorlumo-icon-';
 
 export interface DarwinIconSeams {
@@ -16,6 +21,8 @@ export interface DarwinIconSeams {
   sipsPath?: string;
   /** Where the converter's scratch folder goes; the system's temporary folder in production. */
   tempDir?: string;
+  /** The converter's time limit; `SIPS_TIMEOUT_MS` in production. */
+  timeoutMs?: number;
 }
 
 export interface DarwinIconImage {
@@ -25,15 +32,20 @@ export interface DarwinIconImage {
 }
 
 /**
- * The file rasterised to PNG by the image converter, or none on any failure. Runs synchronously;
- * the scratch folder is removed whatever happened.
+ * The file rasterised to PNG by the image converter, or none on any failure or once its time is
+ * up. Runs synchronously; the scratch folder is removed whatever happened.
  */
 export function rasterizeWithSips(filePath: string, seams: DarwinIconSeams = {}): NativeImage | undefined {
   let folder: string | undefined;
   try {
     folder = fs.mkdtempSync(path.join(seams.tempDir ?? os.tmpdir(), TEMP_FOLDER_PREFIX));
     const out = path.join(folder, 'raster.png');
-    execFileSync(seams.sipsPath ?? SIPS_PATH, ['-s', 'format', 'png', filePath, '--out', out], { stdio: 'ignore' });
+    // Killed outright at the limit: a converter that ignored the polite signal would hold the loop still.
+    execFileSync(seams.sipsPath ?? SIPS_PATH, ['-s', 'format', 'png', filePath, '--out', out], {
+      stdio: 'ignore',
+      timeout: seams.timeoutMs ?? SIPS_TIMEOUT_MS,
+      killSignal: 'SIGKILL',
+    });
     const image = nativeImage.createFromBuffer(fs.readFileSync(out));
     return image.isEmpty() ? undefined : image;
   } catch {

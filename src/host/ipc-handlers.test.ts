@@ -1,3 +1,4 @@
+import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -449,6 +450,21 @@ describe('showNotification', () => {
     notifications().at(-1)?.emit('click');
     await expect(newest).resolves.toEqual({ clicked: true });
     expect(activeNotificationCount()).toBe(NOTIFICATION_MAX_ACTIVE - 1);
+  });
+
+  it.each([
+    ['linux', { width: 512, height: 512 }],
+    ['win32', { width: 256, height: 256 }],
+  ] as const)('on %s takes the packaged app icon the system loads as the default icon', async (platform, size) => {
+    resetFakeElectron({ platform, isPackaged: true, resourcesPath: path.resolve('resources') });
+    fireReady();
+    setPort(appPort);
+    main = null;
+    registerIpcHandlers({ getMainWindow: () => main, getPort, debug: false });
+    main = await windowAt(`${appOrigin}/`);
+    void rendererOf(main).invoke('desktop:showNotification', request);
+    await settle();
+    expect((notifications().at(-1)?.options.icon as NativeImage | undefined)?.getSize()).toEqual(size);
   });
 
   it('uses no icon when the default icon is empty', async () => {

@@ -52,6 +52,7 @@ import { deliverEditedImage, registerScreenshotIpc } from '../capture/screenshot
 import { registerScreenshotEditorIpc } from '../capture/screenshot-editor-window';
 import { registerScreenShareBarIpc } from '../capture/screen-share-bar';
 import { registerScreenShareBorderIpc } from '../capture/screen-share-border';
+import { getDefaultNotificationIconImage } from './app-icons';
 import { isAppPageOrigin } from './app-origin';
 import { isDebug } from './flags';
 import { updateTrayBadge } from './tray';
@@ -146,7 +147,7 @@ export interface IpcHandlerDeps {
   hasNativeTitleBar?: (webContentsId: number) => boolean;
   /** Opens a link window on `url`, or raises the one already open. */
   openOwnSiteLinkWindow?: (opener: BrowserWindow, url: string) => void;
-  /** The default notification icon off macOS; worked out at its first use. */
+  /** The default notification icon off macOS; worked out at its first use. The app icon by default. */
   loadDefaultNotificationIcon?: () => NativeImage | undefined;
   notificationSettleMs?: number;
   /** Where the optional macOS modules are found. */
@@ -391,7 +392,12 @@ function registerSwitchNotice(
 export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   const { getMainWindow } = deps;
   const platform = deps.platform ?? process.platform;
-  const notificationDeps = { ...deps, platform, debug: deps.debug ?? isDebug };
+  const notificationDeps = {
+    ...deps,
+    platform,
+    debug: deps.debug ?? isDebug,
+    loadDefaultNotificationIcon: deps.loadDefaultNotificationIcon ?? (() => getDefaultNotificationIconImage({ platform })),
+  };
   const hasNativeTitleBar = deps.hasNativeTitleBar ?? hasNativeTitleBarPage;
   const native = deps.nativeModules ?? {};
   defaultNotificationIconMemo = undefined;

@@ -12,7 +12,6 @@ import { createWindow, recoverAfterServerExit } from './main-window-lifecycle';
 import { registerIpcHandlers } from './ipc-handlers';
 import { registerScreenRecordingShortcut, registerScreenshotShortcut } from '../capture/screenshot';
 import { installApplicationMenu } from './app-menu';
-import { getWin32WindowIconImage } from './app-icons';
 import { registerMediaPermissions } from '../capture/media-permissions';
 import {
   ensureAppWindowsVisible,
@@ -100,7 +99,7 @@ async function whenReadyHandler(): Promise<void> {
 
   try {
     installApplicationMenu();
-    registerIpcHandlers({ getMainWindow, getPort, loadDefaultNotificationIcon: () => getWin32WindowIconImage() });
+    registerIpcHandlers({ getMainWindow, getPort });
     registerScreenshotShortcut(getPort, getMainWindow);
     registerScreenRecordingShortcut(getMainWindow);
     registerMediaPermissions();

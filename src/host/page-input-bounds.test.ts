@@ -58,26 +58,30 @@ const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolv
 interface Row {
   /** The operation and where the hostile value sits. */
   name: string;
-  /** Sends the message; a request's promise settles with its answer. */
-  send: (page: Page) => Promise<unknown>;
+  message: Message;
   /** What the answer must be (resolved value, or the rejection's message for `rejects`). */
   answer?: { resolves: unknown } | { rejects: RegExp };
   /** A check after the answer. */
   after?: (page: Page) => Promise<void>;
 }
 
-// Arguments are made when the row runs: the app's origin is known only then.
-const request =
-  (channel: string, args: () => unknown[]) =>
-  (p: Page): Promise<unknown> =>
-    p.invoke(`desktop:${channel}`, ...args());
-const notice =
-  (channel: string, args: () => unknown[]) =>
-  async (p: Page): Promise<unknown> => {
-    p.send(`desktop:${channel}`, ...args());
-    await settle();
-    return undefined;
-  };
+interface Message {
+  kind: 'request' | 'notice';
+  channel: string;
+  /** Made when the row runs: the app's origin is known only then. */
+  args: () => unknown[];
+}
+
+const request = (channel: string, args: () => unknown[]): Message => ({ kind: 'request', channel, args });
+const notice = (channel: string, args: () => unknown[]): Message => ({ kind: 'notice', channel, args });
+
+/** Sends the message; a request settles with its answer, a notice once it has been handled. */
+async function send(p: Page, message: Message, args: unknown[]): Promise<unknown> {
+  if (message.kind === 'request') return p.invoke(`desktop:${message.channel}`, ...args);
+  p.send(`desktop:${message.channel}`, ...args);
+  await settle();
+  return undefined;
+}
 const bytes = new Uint8Array([1, 2, 3]);
 const clip = (extra: Record<string, unknown>): Record<string, unknown> => ({
   meta: { clipId: 'c1', createdAt: 1, lastClientMsgID: 'm1', ...extra },
@@ -88,13 +92,13 @@ const noClips = async (p: Page): Promise<void> => {
 };
 
 const rows: Row[] = [
-  { name: 'showNotification data: a sparse list', send: request('showNotification', () => [{ title: 't', body: 'b', data: sparse() }]), answer: { resolves: { clicked: false } } },
-  { name: 'showNotification data: a list within its own cap, with holes', send: request('showNotification', () => [{ title: 't', body: 'b', data: { list: sparse(2 ** 20) } }]), answer: { resolves: { clicked: false } } },
-  { name: 'showNotification data: a cycle', send: request('showNotification', () => [{ title: 't', body: 'b', data: cyclic() }]), answer: { resolves: { clicked: false } } },
-  { name: 'showNotification data: a BigInt', send: request('showNotification', () => [{ title: 't', body: 'b', data: { n: 1n } }]), answer: { resolves: { clicked: false } } },
+  { name: 'showNotification data: a sparse list', message: request('showNotification', () => [{ title: 't', body: 'b', data: sparse() }]), answer: { resolves: { clicked: false } } },
+  { name: 'showNotification data: a list within its own cap, with holes', message: request('showNotification', () => [{ title: 't', body: 'b', data: { list: sparse(2 ** 20) } }]), answer: { resolves: { clicked: false } } },
+  { name: 'showNotification data: a cycle', message: request('showNotification', () => [{ title: 't', body: 'b', data: cyclic() }]), answer: { resolves: { clicked: false } } },
+  { name: 'showNotification data: a BigInt', message: request('showNotification', () => [{ title: 't', body: 'b', data: { n: 1n } }]), answer: { resolves: { clicked: false } } },
   {
     name: 'openExternalInSystemBrowser expectedCallbackUrls: a sparse list',
-    send: request('openExternalInSystemBrowser', () => [
+    message: request('openExternalInSystemBrowser', () => [
       'https://outside.example/sign-in',
       { openInSystemBrowser: false, inApp: true, expectedCallbackUrls: sparse() },
     ]),
@@ -103,35 +107,39 @@ const rows: Row[] = [
   },
   {
     name: 'proxyFetch body: a sparse list at the size cap',
-    send: request('proxyFetch', () => [{ url: `${appOrigin}/x`, method: 'POST', body: sparse(PROXY_FETCH_MAX_REQUEST_BODY_BYTES) }]),
+    message: request('proxyFetch', () => [{ url: `${appOrigin}/x`, method: 'POST', body: sparse(PROXY_FETCH_MAX_REQUEST_BODY_BYTES) }]),
     answer: { rejects: /Proxy request body must be a list of bytes/ },
   },
-  { name: 'proxyFetch body: a sparse list over the cap', send: request('proxyFetch', () => [{ url: `${appOrigin}/x`, method: 'POST', body: sparse() }]), answer: { rejects: /Proxy request body too large/ } },
-  { name: 'proxyFetch headers: a sparse list', send: request('proxyFetch', () => [{ url: `${appOrigin}/x`, headers: sparse() }]) },
-  { name: 'localRuntime.start providers: a sparse list', send: request('localRuntime.start', () => [{ apiBase: 'http://127.0.0.1:9/', providers: sparse() }]) },
+  { name: 'proxyFetch body: a sparse list over the cap', message: request('proxyFetch', () => [{ url: `${appOrigin}/x`, method: 'POST', body: sparse() }]), answer: { rejects: /Proxy request body too large/ } },
+  { name: 'proxyFetch headers: a sparse list', message: request('proxyFetch', () => [{ url: `${appOrigin}/x`, headers: sparse() }]) },
+  { name: 'localRuntime.start providers: a sparse list', message: request('localRuntime.start', () => [{ apiBase: 'http://127.0.0.1:9/', providers: sparse() }]) },
   {
     name: 'meetingClips.save meta: a sparse list inside',
-    send: request('meetingClips.save', () => [clip({ extra: sparse() })]),
+    message: request('meetingClips.save', () => [clip({ extra: sparse() })]),
     answer: { rejects: /meeting clip metadata is too large or has no JSON form/ },
     after: noClips,
   },
   {
     name: 'meetingClips.save meta: a BigInt inside',
-    send: request('meetingClips.save', () => [clip({ size: 1n })]),
+    message: request('meetingClips.save', () => [clip({ size: 1n })]),
     answer: { rejects: /meeting clip metadata is too large or has no JSON form/ },
     after: noClips,
   },
-  { name: 'meetingClips.save data: a sparse list', send: request('meetingClips.save', () => [{ meta: { clipId: 'c1', createdAt: 1 }, data: sparse() }]), answer: { rejects: /bytes/ }, after: noClips },
-  { name: 'showOpenDialog filters and properties: sparse lists', send: request('showOpenDialog', () => [{ filters: sparse(), properties: sparse() }]) },
-  { name: 'showOpenDialog filter extensions: a sparse list', send: request('showOpenDialog', () => [{ filters: [{ name: 'a', extensions: sparse() }] }]) },
-  { name: 'showSaveDialog filters: a sparse list', send: request('showSaveDialog', () => [{ filters: sparse() }]) },
-  { name: 'saveFile filters: a sparse list', send: request('saveFile', () => [{ filters: sparse(), data: bytes }]) },
-  { name: 'downloadOrRevealFile source: sparse bytes and headers', send: request('downloadOrRevealFile', () => [{ key: 'k', fileName: 'a.txt', source: { kind: 'bytes', data: sparse() } }]) },
-  { name: 'transcodeVideoToMp4 source headers: a sparse list', send: request('transcodeVideoToMp4', () => [{ kind: 'url', url: `${appOrigin}/v.webm`, headers: sparse() }]) },
-  { name: 'promptMediaPermission labels: a sparse list', send: request('promptMediaPermission', () => [{ kind: 'camera', labels: sparse() }]) },
-  { name: 'sendScreenShareInk strokes: a sparse list', send: notice('sendScreenShareInk', () => [sparse()]) },
-  { name: 'sendScreenShareInk stroke points: a sparse list', send: notice('sendScreenShareInk', () => [[{ color: '#f00', points: sparse() }]]) },
-  { name: 'showScreenShareBar pen colours: a sparse list', send: notice('showScreenShareBar', () => [{ label: 'l', stopLabel: 's', startedAt: 1, pen: { colors: sparse() } }]) },
+  { name: 'meetingClips.save data: a sparse list', message: request('meetingClips.save', () => [{ meta: { clipId: 'c1', createdAt: 1 }, data: sparse() }]), answer: { rejects: /bytes/ }, after: noClips },
+  { name: 'showOpenDialog filters and properties: sparse lists', message: request('showOpenDialog', () => [{ filters: sparse(), properties: sparse() }]) },
+  { name: 'showOpenDialog filter extensions: a sparse list', message: request('showOpenDialog', () => [{ filters: [{ name: 'a', extensions: sparse() }] }]) },
+  { name: 'showSaveDialog filters: a sparse list', message: request('showSaveDialog', () => [{ filters: sparse() }]) },
+  { name: 'saveFile filters: a sparse list', message: request('saveFile', () => [{ filters: sparse(), data: bytes }]) },
+  { name: 'downloadOrRevealFile source: sparse bytes and headers', message: request('downloadOrRevealFile', () => [{ key: 'k', fileName: 'a.txt', source: { kind: 'bytes', data: sparse() } }]) },
+  { name: 'transcodeVideoToMp4 source headers: a sparse list', message: request('transcodeVideoToMp4', () => [{ kind: 'url', url: `${appOrigin}/v.webm`, headers: sparse() }]) },
+  { name: 'promptMediaPermission labels: a sparse list', message: request('promptMediaPermission', () => [{ kind: 'camera', labels: sparse() }]) },
+  { name: 'openScreenshotEditor labels: a sparse list', message: request('openScreenshotEditor', () => [sparse()]) },
+  { name: 'startScreenRecording labels: a sparse list', message: request('startScreenRecording', () => [sparse()]) },
+  { name: 'showIncomingCallCard card: a sparse list', message: notice('showIncomingCallCard', () => [sparse()]) },
+  { name: 'notifyScreenShareBar notice: a sparse list', message: notice('notifyScreenShareBar', () => [sparse()]) },
+  { name: 'sendScreenShareInk strokes: a sparse list', message: notice('sendScreenShareInk', () => [sparse()]) },
+  { name: 'sendScreenShareInk stroke points: a sparse list', message: notice('sendScreenShareInk', () => [[{ color: '#f00', points: sparse() }]]) },
+  { name: 'showScreenShareBar pen colours: a sparse list', message: notice('showScreenShareBar', () => [{ label: 'l', stopLabel: 's', startedAt: 1, pen: { colors: sparse() } }]) },
 ];
 
 describe('page messages weigh a list or a free-form value before they walk it', () => {
@@ -141,12 +149,17 @@ describe('page messages weigh a list or a free-form value before they walk it', 
     for (let i = 0; i < 4; i += 1) queueDialogAnswer('showOpenDialog', { canceled: true, filePaths: [] });
     queueDialogAnswer('showSaveDialog', { canceled: true });
 
-    const started = performance.now();
-    const outcome = await row.send(page()).then(
+    const args = row.message.args();
+    // The crossing itself costs the test some time for a long sparse list; only the host's part counts.
+    let started = performance.now();
+    structuredClone(args);
+    const crossingMs = performance.now() - started;
+    started = performance.now();
+    const outcome = await send(page(), row.message, args).then(
       (value) => ({ resolves: value }),
       (error: unknown) => ({ rejects: error instanceof Error ? error.message : String(error) }),
     );
-    const elapsed = performance.now() - started;
+    const elapsed = performance.now() - started - crossingMs;
 
     expect(elapsed).toBeLessThan(BOUND_MS);
     if (row.answer !== undefined && 'resolves' in row.answer) expect(outcome).toEqual(row.answer);

@@ -252,6 +252,21 @@ describe('icon files on macOS', () => {
     expect(fs.readdirSync(tempDir)).toEqual([]);
   });
 
+  it('gives none once a hung converter has run out its time, and removes its scratch folder', () => {
+    ready('darwin');
+    const tempDir = tempFolder('icon-temp-');
+    const hanging = path.join(tempFolder('hanging-sips-'), 'sips');
+    // It ignores the polite signal too, and would answer only after 8 s.
+    fs.writeFileSync(hanging, `#!${process.execPath}\nprocess.on('SIGTERM', () => {});\nsetTimeout(() => process.exit(1), 8000);\n`, {
+      mode: 0o755,
+    });
+    const icns = path.join(resourcesWith({ 'icon.icns': icnsFromPngs([png(16, 16, [0, 0, 15, 15])]) }), 'icon.icns');
+    const started = performance.now();
+    expect(imageFromDarwinIconFile(icns, { sipsPath: hanging, tempDir, timeoutMs: 300 })).toBeUndefined();
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+  });
+
   it('gives none for a missing file, off macOS for what only the converter reads, and for an unwritable scratch place', () => {
     ready('linux');
     const icns = path.join(resourcesWith({ 'icon.icns': icnsFromPngs([png(16, 16, [0, 0, 15, 15])]) }), 'icon.icns');
