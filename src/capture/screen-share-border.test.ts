@@ -181,6 +181,13 @@ describe('border messages', () => {
     expect(wellFormedFragment({ strokeID: 'z', points: Array(256).fill(1) })).not.toBeNull();
   });
 
+  it('a fragment whose points hold holes is refused (every() skips holes)', () => {
+    // eslint-disable-next-line no-sparse-arrays
+    for (const points of [new Array(256), [0.1, , 0.2], Object.assign([0.5], { length: 2 })]) {
+      expect(wellFormedFragment({ strokeID: 'a', points })).toBeNull();
+    }
+  });
+
   it('notices reach a loaded border page only', async () => {
     expect(showScreenShareSaid({ text: 'hi' })).toBe(false);
     rememberScreenShareTarget({ id: 'screen:1:0', display_id: '1', name: 'Screen 1' });

@@ -299,9 +299,10 @@ export function wellFormedFragment(value: unknown): ScreenShareInkFragment | nul
   if (typeof value !== 'object' || value === null) return null;
   const { strokeID, points } = value as Record<string, unknown>;
   if (typeof strokeID !== 'string' || !STROKE_ID_PATTERN.test(strokeID)) return null;
+  // The length first, then holes: every() skips holes, so a list of them would pass it.
   if (!Array.isArray(points) || points.length === 0 || points.length > MAX_FRAGMENT_NUMBERS) return null;
-  const numbers = points as unknown[];
-  if (!numbers.every((n) => typeof n === 'number' && n >= 0 && n <= 1)) return null;
+  const numbers = denseList(points);
+  if (numbers === undefined || !numbers.every((n) => typeof n === 'number' && n >= 0 && n <= 1)) return null;
   return { strokeID, points: numbers as number[] };
 }
 
