@@ -159,6 +159,25 @@ describe('border messages', () => {
     expect(windowState(win).ignoreMouseEvents).toBe(false);
   });
 
+  it('an armed pen takes clicks only once the page that shows its put-away button has loaded', async () => {
+    let release: () => void = () => undefined;
+    setLoadGate((_wc, url) => (url.startsWith('data:') ? new Promise((resolve) => { release = () => resolve(undefined); }) : undefined));
+    setScreenShareBorderPen(true);
+    rememberScreenShareTarget({ id: 'screen:1:0', display_id: '1', name: 'Screen 1' });
+    showScreenShareBorder();
+    const win = screenShareBorderWindow() as BrowserWindow;
+    // Shown by the backstop while its page still loads: click-through, or every click is swallowed.
+    await vi.waitFor(() => expect(win.isVisible()).toBe(true), { timeout: 2000 });
+    setScreenShareBorderPen(true);
+    expect(windowState(win).ignoreMouseEvents).toBe(true);
+    const heard: unknown[] = [];
+    rendererFor(win.webContents).on(OVERLAY_CHANNEL.borderPen, (_event, on: unknown) => heard.push(on));
+    setLoadGate(undefined);
+    release();
+    await vi.waitFor(() => expect(heard).toEqual([true]));
+    expect(windowState(win).ignoreMouseEvents).toBe(false);
+  });
+
   it('relays only well-formed fragments from the border page to the ink owner', async () => {
     const main = new BrowserWindow({ show: false });
     setScreenShareInkOwner(() => main);
