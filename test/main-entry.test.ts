@@ -188,20 +188,32 @@ describe('second launch', () => {
     expect(heard).toEqual([{ path: '/invite/abc' }]);
   });
 
-  it.each([
-    ['linux' as const, true],
-    ['win32' as const, true],
-    ['darwin' as const, false],
-  ])('on %s with the main window gone brings a main window back: %s', async (platform, recreated) => {
+  it.each(['linux', 'win32', 'darwin'] as const)('on %s with the main window gone brings a main window back, never an overlay', async (platform) => {
     await boot(platform);
-    // Another window keeps the app from its all-windows-closed quit.
-    const other = new E.BrowserWindow({ show: false });
+    // An overlay (the strip, the border, the banner) is no app window; it also keeps the app from its
+    // all-windows-closed quit.
+    const overlay = new E.BrowserWindow({ show: false });
     mainWindow()!.destroy();
     expect(mainWindow()).toBeNull();
     C.simulateSecondInstance(['/app']);
-    expect(mainWindow() !== null).toBe(recreated);
-    // Without a new main window the other window is the one brought forward.
-    expect(other.isVisible()).toBe(!recreated);
+    expect([mainWindow() !== null, overlay.isVisible()]).toEqual([true, false]);
+  });
+
+  it('on macOS with the main window gone raises an app window that is left', async () => {
+    await boot('darwin');
+    const { registerAppWindow } = await import('../src/host/window-focus');
+    const detached = new E.BrowserWindow({ show: false });
+    registerAppWindow(detached);
+    mainWindow()!.destroy();
+    C.simulateSecondInstance(['/app']);
+    expect([mainWindow(), detached.isVisible(), detached.isFocused()]).toEqual([null, true, true]);
+  });
+
+  it('before the port is known shows no overlay', async () => {
+    await boot('linux', { ready: false });
+    const overlay = new E.BrowserWindow({ show: false });
+    L.handleSecondInstance('linux');
+    expect([mainWindow(), overlay.isVisible()]).toEqual([null, false]);
   });
 });
 

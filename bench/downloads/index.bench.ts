@@ -1,5 +1,6 @@
-// A 256 MiB download from one loopback server through `downloadOrRevealFile` against Node's fetch
-// piped straight into `fs.createWriteStream`, in one run, alternating which goes first.
+// Downloads against the plain platform, in one run: a 256 MiB download from one loopback server
+// through `downloadOrRevealFile` against Node's fetch piped straight into `fs.createWriteStream`;
+// the name walk with many names taken (names.ts); the index at many entries (index-file.ts).
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,13 +12,21 @@ import { pipeline } from 'node:stream/promises';
 import type { WebContents } from 'electron';
 import { resetFakeElectron } from '../../test/fake-electron/control';
 import { downloadOrRevealFile } from '../../src/web/downloads';
+import { benchIndexFile } from './index-file';
+import { benchNames } from './names';
+import { formatSpread, gc, goalLine, interleave, ratios } from './rounds';
 
 const MIB = 1024 * 1024;
 const BODY_MIB = 256;
 const ROUNDS = 7;
+const MEMORY_ROUNDS = 5;
 
 const block = Buffer.alloc(MIB, 0x5a);
-const server = http.createServer((_req, res) => {
+const server = http.createServer((req, res) => {
+  if (req.url === '/kib.pdf') {
+    res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '1024' }).end(Buffer.alloc(1024, 0x6b));
+    return;
+  }
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(BODY_MIB * MIB) });
   let sent = 0;
   const pump = (): void => {
@@ -74,7 +83,6 @@ async function timed(road: Road, url: string): Promise<number> {
   return seconds;
 }
 
-const gc = (globalThis as { gc?: () => void }).gc ?? ((): void => undefined);
 const live = (): number => {
   const m = process.memoryUsage();
   return m.heapUsed + m.external;
@@ -99,45 +107,29 @@ async function liveGrowthMiB(road: Road, url: string): Promise<number> {
   return (peak - base) / MIB;
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const spread = (values: number[], digits: number): string =>
-  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+async function benchThroughput(url: string): Promise<void> {
+  await timed(direct, url);
+  await timed(ours, url);
+  const seconds = await interleave({ direct: () => timed(direct, url), ours: () => timed(ours, url) }, ROUNDS);
+  const memory = await interleave({ direct: () => liveGrowthMiB(direct, url), ours: () => liveGrowthMiB(ours, url) }, MEMORY_ROUNDS);
+
+  const rate = (values: number[]): number[] => values.map((s) => BODY_MIB / s);
+  console.log(`${BODY_MIB} MiB over loopback, ${ROUNDS} rounds rotating which goes first: median [middle half] (min..max)`);
+  console.log(`direct fetch → createWriteStream  ${formatSpread(rate(seconds.direct), 0)} MiB/s`);
+  console.log(`downloadOrRevealFile              ${formatSpread(rate(seconds.ours), 0)} MiB/s`);
+  console.log(`live memory growth, ${MEMORY_ROUNDS} rounds     direct ${formatSpread(memory.direct, 1)} MiB, ours ${formatSpread(memory.ours, 1)} MiB`);
+  console.log(goalLine('throughput of the direct stream', ratios(seconds.direct, seconds.ours), 2, '>= 0.9', (m) => m >= 0.9));
+  console.log(goalLine('live memory growth, MiB', memory.ours, 1, '< 32', (m) => m < 32));
+}
 
 async function main(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
-  await timed(direct, url);
-  await timed(ours, url);
-
-  const pairs: { d: number; o: number }[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    if (i % 2 === 0) {
-      const d = await timed(direct, url);
-      pairs.push({ d, o: await timed(ours, url) });
-    } else {
-      const o = await timed(ours, url);
-      pairs.push({ d: await timed(direct, url), o });
-    }
-  }
-  const memory: { d: number; o: number }[] = [];
-  for (let i = 0; i < 5; i += 1) memory.push({ d: await liveGrowthMiB(direct, url), o: await liveGrowthMiB(ours, url) });
-
-  const directRate = pairs.map(({ d }) => BODY_MIB / d);
-  const ourRate = pairs.map(({ o }) => BODY_MIB / o);
-  const ratios = pairs.map(({ d, o }) => d / o);
-  const ourLive = memory.map(({ o }) => o);
-  const directLive = memory.map(({ d }) => d);
-  console.log(`${BODY_MIB} MiB over loopback, ${ROUNDS} alternating pairs: median (min–max)`);
-  console.log(`direct fetch → createWriteStream  ${median(directRate).toFixed(0)} MiB/s (${spread(directRate, 0)})`);
-  console.log(`downloadOrRevealFile              ${median(ourRate).toFixed(0)} MiB/s (${spread(ourRate, 0)})`);
-  console.log(`throughput ratio                  ${median(ratios).toFixed(2)} (${spread(ratios, 2)})`);
-  console.log(
-    `live memory growth, 5 runs each   direct ${median(directLive).toFixed(1)} MiB (${spread(directLive, 1)}), ` +
-      `ours ${median(ourLive).toFixed(1)} MiB (${spread(ourLive, 1)})`,
-  );
-  const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
-  console.log(`goal: >= 0.9 of the direct throughput: ${median(ratios).toFixed(2)} ${verdict(median(ratios) >= 0.9)}`);
-  console.log(`goal: live memory growth < 32 MiB: ${median(ourLive).toFixed(1)} ${verdict(median(ourLive) < 32)}`);
+  // DOWNLOADS_BENCH=names,index runs only those parts.
+  const parts = (process.env.DOWNLOADS_BENCH ?? 'throughput,names,index').split(',');
+  if (parts.includes('throughput')) await benchThroughput(url);
+  if (parts.includes('names')) await benchNames(dir, new URL('/kib.pdf', url).href);
+  if (parts.includes('index')) await benchIndexFile(dir);
 
   server.closeAllConnections();
   server.close();

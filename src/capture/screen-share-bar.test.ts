@@ -6,6 +6,7 @@ import {
 } from '../../test/fake-electron/control';
 import { DESKTOP_EVENT, OVERLAY_CHANNEL, type ScreenShareBarSpec } from '../shared/bridge-contract';
 import { registerPageHandler } from '../host/ipc-handlers';
+import { setPort } from '../host/main-window';
 import { hideScreenShareBar, registerScreenShareBarIpc, showScreenShareBar, showScreenShareNotice, topCentre, wellFormedBarSpec } from './screen-share-bar';
 import {
   hideScreenShareBorder, registerScreenShareBorderIpc, rememberScreenShareTarget, screenShareBorderWindow, screenShareTarget, setScreenShareBorderPen,
@@ -26,6 +27,9 @@ function start(platform: FakePlatform = 'darwin'): void {
   setDisplays(DISPLAYS);
   hideScreenShareBar();
   main = new BrowserWindow({ show: false });
+  // The main page is an app page, as in the app: host events reach only such pages.
+  setPort(3323);
+  vi.spyOn(main.webContents.mainFrame, 'origin', 'get').mockReturnValue('http://localhost:3323');
   mainHeard = [];
   for (const channel of [DESKTOP_EVENT.onScreenShareStop, DESKTOP_EVENT.onScreenSharePen, DESKTOP_EVENT.onScreenShareAnnotate]) {
     rendererFor(main.webContents).on(channel, (_event, ...args: unknown[]) => mainHeard.push([channel, ...args]));
@@ -195,6 +199,8 @@ describe('lifecycle', () => {
   });
 
   it('the page\'s requests come from app pages only', async () => {
+    // The main page's server is no longer the embedded server.
+    setPort(3324);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     rendererFor(main.webContents).send('desktop:showScreenShareBar', SPEC);
     await settle();

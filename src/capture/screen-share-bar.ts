@@ -1,4 +1,5 @@
 import { BrowserWindow, screen, type Rectangle } from 'electron';
+import { sendHostEvent } from '../host/host-events';
 import {
   DESKTOP_EVENT,
   OVERLAY_CHANNEL,
@@ -45,9 +46,7 @@ function liveBar(): BrowserWindow | null {
 }
 
 function sendToMainPage(channel: string, ...args: unknown[]): void {
-  const main = resolveOwner();
-  if (main === null || main.isDestroyed() || main.webContents.isDestroyed()) return;
-  main.webContents.send(channel, ...args);
+  sendHostEvent(resolveOwner(), channel, ...args);
 }
 
 /** Where the strip goes: the visible strip centred 8 px below the top of the owner's work area. */

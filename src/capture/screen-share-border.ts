@@ -1,4 +1,5 @@
 import { app, screen, type BrowserWindow, type Display, type Rectangle } from 'electron';
+import { sendHostEvent } from '../host/host-events';
 import {
   DESKTOP_EVENT,
   OVERLAY_CHANNEL,
@@ -347,8 +348,7 @@ export function registerScreenShareBorderIpc(register: RegisterPageHandler, opti
   onOverlayNotice(OVERLAY_CHANNEL.borderFragment, screenShareBorderWindow, (value) => {
     const fragment = wellFormedFragment(value);
     const owner = resolveInkOwner();
-    if (fragment === null || owner === null || owner.isDestroyed()) return;
-    owner.webContents.send(DESKTOP_EVENT.onScreenShareInk, fragment);
+    if (fragment !== null) sendHostEvent(owner, DESKTOP_EVENT.onScreenShareInk, fragment);
   });
   // The border cannot be closed, so a quit would wait on it for ever: take it down first.
   app.on('before-quit', () => hideScreenShareBorder());

@@ -1,4 +1,5 @@
 import { app, BrowserWindow } from 'electron';
+import { sendHostEvent } from './host-events';
 import { appendStartupLog, logDesktopEvent } from './startup-log';
 import { stopNextServer } from './server';
 import { stopLocalRuntimeDaemon } from '../runtime/local-runtime-manager';
@@ -6,7 +7,7 @@ import { destroyTray } from './tray';
 import { triggerAutoUpdateCheck } from './updater';
 import { getMainWindow, getPort, isRecoveryInProgress, isWindowRecoverableTarget, setQuitting } from './main-window';
 import { createWindow, ensureEmbeddedServerHealthy, recoverMainWindow } from './main-window-lifecycle';
-import { bringAppWindowsToFront, hasVisibleAppWindow, showAndFocusWindow } from './window-focus';
+import { bringAppWindowsToFront, hasVisibleAppWindow, isRegisteredAppWindow, showAndFocusWindow } from './window-focus';
 import { DESKTOP_EVENT } from '../shared/bridge-contract';
 import { isLoadingMainDocument } from '../shared/main-document';
 import { stopFnDictationMonitor } from '../calls/fn-monitor';
@@ -55,8 +56,14 @@ export function handleSecondInstance(platform: NodeJS.Platform = process.platfor
     step('second-instance createWindow', () => createWindow(port));
     return;
   }
-  const other = BrowserWindow.getAllWindows().find((w) => !w.isDestroyed());
-  if (other) showAndFocusWindow(other);
+  // Overlays (the strip, the border, the banner, a picker) are never the answer: they are no app
+  // windows, and raised they would cover the screen or take clicks.
+  const other = BrowserWindow.getAllWindows().find((w) => isRegisteredAppWindow(w));
+  if (other) {
+    showAndFocusWindow(other);
+    return;
+  }
+  if (port !== null) step('second-instance createWindow', () => createWindow(port));
 }
 
 /** Activation of the app (Dock click, re-open, switching to it): show the windows, never probe the server. */
@@ -106,7 +113,7 @@ export async function powerResumeHandler(): Promise<void> {
     if (isLoadingMainDocument(win.webContents)) return;
     showAndFocusWindow(win);
     try {
-      win.webContents.send(DESKTOP_EVENT.onPowerResume);
+      sendHostEvent(win, DESKTOP_EVENT.onPowerResume);
     } catch (error) {
       console.warn('[desktop] power-resume notice failed:', error);
     }

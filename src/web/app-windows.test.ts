@@ -114,6 +114,20 @@ describe('window.open features and bounds', () => {
   });
 
   it.each([
+    ['far off to the left and below', 'left=-9007199254740991,top=9007199254740991,width=320,height=96', { x: 0, y: 1080 - 92 }],
+    ['past the right edge of the second display', 'left=99999,top=500,width=320,height=96', { x: 1920 + 1280 - 300, y: 500 }],
+    ['on the second display', 'left=2000,top=100', { x: 2000, y: 100 }],
+    ['above the first display', 'left=100,top=-5000', { x: 100, y: 25 }],
+  ])('a call window asked %s is kept on a display', (_label, features, position) => {
+    setDisplays([
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } },
+      { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1080 }, workArea: { x: 1920, y: 0, width: 1280, height: 1080 } },
+    ]);
+    const { x, y } = callWindowOptions(features);
+    expect({ x, y }).toEqual(position);
+  });
+
+  it.each([
     ['width=100,height=100', 400, 300],
     ['width=5000,height=5000', 4096, 4096],
     ['', 1024, 768],
@@ -214,6 +228,9 @@ describe('in-app browser windows', () => {
     [`/invite/group/abc`, true],
     [`${OFFICIAL}/invite/group/abc`, true],
     [`https://evil.example/invite/group/abc`, false],
+    // Another local server is no app page: its page gets no bridge.
+    ['http://127.0.0.1:1/invite/group/abc', false],
+    ['http://localhost:1/invite/group/abc', false],
     [`/invite/other`, false],
     ['::', false],
   ])('the group-invite test of %s is %s, and decides bridge and user agent', (path, invite) => {

@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { app, BrowserWindow, session, type BrowserWindowConstructorOptions, type WebPreferences } from 'electron';
 import { resolveWindowIcon } from '../host/app-icons';
+import { isAppPageOrigin } from '../host/app-origin';
 import { shouldOpenDevTools } from '../host/flags';
 import { getMainWindow } from '../host/main-window';
 import { isRegisteredAppWindow, namedChildWindow, registerAppWindow, showAndFocusWindowNear } from '../host/window-focus';
 import { isVorlumoStaticCdnInAppUrl } from './http-link-allowlist';
-import { getOfficialWebsiteOrigin, isEmbeddedLocalDevHttpUrl, safeParseUrl, toArtifactSchemeUrl } from './url-facts';
+import { getOfficialWebsiteOrigin, safeParseUrl, toArtifactSchemeUrl } from './url-facts';
 import {
   CALL_WINDOW_MIN,
   DEFAULT_EXTERNAL_WINDOW_HEIGHT,
@@ -14,6 +15,7 @@ import {
   appOriginChildWindowBounds,
   clampedFeatureSize,
   parseWindowOpenFeatures,
+  positionOnDisplay,
   requestedWindowSide,
 } from './window-bounds';
 
@@ -52,6 +54,8 @@ export const ownSiteLinkWindows = new Map<number, OwnSiteLinkWindow>();
 /** Pages with the system's title bar on macOS: link windows and in-app browser windows. */
 export const nativeTitleBarPageIds = new Set<number>();
 let cachedInAppBrowserUserAgent: string | undefined;
+/** Windows made for outside pages: in-app browser windows and sign-in popups. */
+let outsidePageWindows = new WeakSet<BrowserWindow>();
 
 // ---- page settings ----
 
@@ -102,10 +106,12 @@ export function appOriginChildWindowOptions(
 /** The call window: the opener draws the call into its "about:blank" page. */
 export function callWindowOptions(features?: string, platform: NodeJS.Platform = process.platform): BrowserWindowConstructorOptions {
   const asked = parseWindowOpenFeatures(features);
-  const anchored = asked.x !== undefined && asked.y !== undefined;
+  const size = clampedFeatureSize(asked, CALL_WINDOW_MIN);
+  // The page's position is kept on a display; without display information it is centred.
+  const position = asked.x !== undefined && asked.y !== undefined ? positionOnDisplay({ x: asked.x, y: asked.y }, size, CALL_WINDOW_MIN) : undefined;
   return {
-    ...clampedFeatureSize(asked, CALL_WINDOW_MIN),
-    ...(anchored ? { x: asked.x, y: asked.y } : { center: true }),
+    ...size,
+    ...(position ?? { center: true }),
     minWidth: CALL_WINDOW_MIN.width,
     minHeight: CALL_WINDOW_MIN.height,
     backgroundColor: CALL_WINDOW_BACKGROUND,
@@ -165,6 +171,15 @@ export function hasNativeTitleBarPage(webContentsId: number): boolean {
 export function isOwnSiteLinkPage(webContentsId: number): boolean {
   const entry = ownSiteLinkWindows.get(webContentsId);
   return entry !== undefined && !entry.window.isDestroyed();
+}
+
+/** Records a window made for outside pages, whose flows (an outside sign-in) may end on the app's own deep link. */
+export function markOutsidePageWindow(win: BrowserWindow): void {
+  outsidePageWindows.add(win);
+}
+
+export function isOutsidePageWindow(win: BrowserWindow): boolean {
+  return outsidePageWindows.has(win);
 }
 
 export function isOwnSiteLinkWindow(win: BrowserWindow | null | undefined): boolean {
@@ -277,6 +292,7 @@ export function createInAppBrowserWindow(
     webPreferences: extras.webPreferences ?? externalBrowserPageSettings(),
   });
   if (extras.applyBrowserUserAgent === true) applyInAppBrowserUserAgent(win.webContents);
+  markOutsidePageWindow(win);
   markNativeTitleBar(win);
   attachPolicy(win);
   registerAppWindow(win);
@@ -287,7 +303,7 @@ export function createInAppBrowserWindow(
 export function isGroupInviteUrl(url: string): boolean {
   const parsed = safeParseUrl(url);
   if (parsed === undefined || !parsed.pathname.startsWith('/invite/group/')) return false;
-  return isEmbeddedLocalDevHttpUrl(parsed.href) || parsed.origin === getOfficialWebsiteOrigin();
+  return isAppPageOrigin(parsed.href) || parsed.origin === getOfficialWebsiteOrigin();
 }
 
 /** The page settings and user agent of an in-app browser window for this start page. */
@@ -311,4 +327,5 @@ export function resetAppWindowsForTests(): void {
   ownSiteLinkWindows.clear();
   nativeTitleBarPageIds.clear();
   cachedInAppBrowserUserAgent = undefined;
+  outsidePageWindows = new WeakSet();
 }

@@ -17,6 +17,7 @@ import {
   setDeepLinkWindow,
   setupDeepLinkListeners,
 } from './deeplink';
+import { setPort } from '../host/main-window';
 
 // The main page is a real loopback page; what it hears is read from the stand-in's renderer side.
 // "/slow" answers only when the test lets it, so a page can be caught while it loads.
@@ -72,6 +73,8 @@ async function firstLoadedMainPage(): Promise<{ win: BrowserWindow; heard: Heard
 function setUp(platform: FakePlatform = 'linux', argv?: string[]): void {
   resetFakeElectron({ platform, ...(argv === undefined ? {} : { argv }) });
   resetDeepLinksForTests();
+  // The loopback page is the embedded server's: host events reach only app pages.
+  setPort(Number(new URL(origin).port));
 }
 
 describe('routing a link', () => {

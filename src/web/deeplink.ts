@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { app, type BrowserWindow } from 'electron';
+import { sendHostEvent } from '../host/host-events';
 import { showAndFocusWindow } from '../host/window-focus';
 import {
   DESKTOP_EVENT,
@@ -115,7 +116,7 @@ export function navigateMainWindowInApp(appPath: string): boolean {
   const main = liveDeepLinkWindow();
   if (main === undefined) return false;
   const navigation: DeepLinkNavigation = { path: appPath };
-  main.webContents.send(DESKTOP_EVENT.onDeepLinkNavigate, navigation);
+  if (!sendHostEvent(main, DESKTOP_EVENT.onDeepLinkNavigate, navigation)) return false;
   showAndFocusWindow(main);
   return true;
 }
@@ -155,12 +156,10 @@ function runDeepLinkAction(main: BrowserWindow, action: DeepLinkAction): void {
       showAndFocusWindow(main);
       return;
     case 'auth':
-      main.webContents.send(DESKTOP_EVENT.onAuthCallback, action.callback);
-      showAndFocusWindow(main);
+      if (sendHostEvent(main, DESKTOP_EVENT.onAuthCallback, action.callback)) showAndFocusWindow(main);
       return;
     case 'social':
-      main.webContents.send(DESKTOP_EVENT.onSocialAuthCallback, action.callback);
-      showAndFocusWindow(main);
+      if (sendHostEvent(main, DESKTOP_EVENT.onSocialAuthCallback, action.callback)) showAndFocusWindow(main);
       return;
     case 'navigate':
       navigateMainWindowInApp(action.path);

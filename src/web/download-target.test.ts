@@ -1,13 +1,14 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   MAX_FILE_NAME_BYTES,
   downloadFileName,
   inferExtensionFromMimeType,
   inferExtensionFromUrlPath,
+  firstFreeNameNumber,
+  nameWithNumber,
   numberedFileName,
-  pickAvailableDownloadPath,
   sanitizeFileName,
+  takenNameNumbers,
 } from './download-target';
 
 const bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
@@ -29,6 +30,14 @@ describe('sanitizeFileName', () => {
     ['back\\slash.txt', 'back_slash.txt'],
     ['Notes: Q3.txt', 'Notes: Q3.txt'],
     ['CON', 'CON'],
+    // Bidirectional controls would make "holiday<RLO>gpj.exe" read as "holidayexe.jpg".
+    ['holiday\u202Egpj.exe', 'holidaygpj.exe'],
+    ['a\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069\u200E\u200F\u061Cb.txt', 'ab.txt'],
+    ['x \u200F y.txt', 'x y.txt'],
+    ['\u2067\u202E', 'file'],
+    ['.\u202E.', 'file'],
+    // Joiners and other format characters are parts of names, not direction overrides.
+    ['👩\u200D💻.png', '👩\u200D💻.png'],
   ])('%j → %j', (input, expected) => {
     expect(sanitizeFileName(input, 'linux')).toBe(expected);
   });
@@ -47,6 +56,8 @@ describe('sanitizeFileName', () => {
     ['LPT9', '_LPT9'],
     ['console.txt', 'console.txt'],
     ['COM10', 'COM10'],
+    ['report.pdf.\u202E', 'report.pdf'],
+    ['CON\u200E.txt', '_CON.txt'],
   ])('on Windows %j → %j', (input, expected) => {
     expect(sanitizeFileName(input, 'win32')).toBe(expected);
   });
@@ -135,10 +146,23 @@ describe('numbered names', () => {
     expect(numberedFileName(name, n)).toBe(expected);
   });
 
-  it('picks the first free path, the plain name when all 1001 are taken', async () => {
-    const folder = path.join('/downloads');
-    const taken = new Set([path.join(folder, 'report.pdf'), path.join(folder, 'report (1).pdf')]);
-    expect(await pickAvailableDownloadPath(folder, 'report.pdf', (p) => taken.has(p))).toBe(path.join(folder, 'report (2).pdf'));
-    expect(await pickAvailableDownloadPath(folder, 'report.pdf', () => Promise.resolve(true))).toBe(path.join(folder, 'report.pdf'));
+  it.each([
+    ['report.pdf', ['report.pdf', 'report (1).pdf', 'report (3).pdf', 'other.pdf'], [0, 1, 3], 2],
+    ['archive.tar.gz', ['archive (1).tar.gz', 'archive.tar (2).gz'], [1], 0],
+    ['README', ['README', 'README (2)', 'README (2).txt'], [0, 2], 1],
+    // Only the spelling numberedFileName makes, and only the numbers it tries.
+    ['a.txt', ['a.txt', 'a (01).txt', 'a (+1).txt', 'a (1.5).txt', 'a ().txt', 'a (1001).txt', 'a (1) (2).txt', 'A (1).txt'], [0], 1],
+    ['a (1).txt', ['a (1).txt', 'a (1) (1).txt', 'a (1).txt (1)'], [0, 1], 2],
+  ])('%j among %j: taken %j, first free %j', (name, listed, taken, free) => {
+    const numbers = takenNameNumbers(name, listed);
+    expect([...numbers].sort((a, b) => a - b)).toEqual(taken);
+    expect(firstFreeNameNumber(numbers)).toBe(free);
+    for (const n of numbers) expect(listed).toContain(nameWithNumber(name, n));
+  });
+
+  it('all 1001 choices taken leaves none free; the 1000th is the last tried', () => {
+    const listed = ['full.txt', ...Array.from({ length: 1000 }, (_, i) => `full (${i + 1}).txt`)];
+    expect(firstFreeNameNumber(takenNameNumbers('full.txt', listed))).toBeUndefined();
+    expect(firstFreeNameNumber(takenNameNumbers('full.txt', listed.slice(0, -1)))).toBe(1000);
   });
 });

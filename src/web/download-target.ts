@@ -1,6 +1,6 @@
 // Naming rules of downloads: a safe file name from what a page sends, its extension when it came
 // without one, and the numbered names (" (1)", " (2)", …) tried when a name is taken. No file
-// system here: the existence test is handed in.
+// system here: the names taken are handed in.
 
 import path from 'node:path';
 
@@ -39,6 +39,9 @@ const EXTENSIONS_BY_MIME_TYPE: ReadonlyMap<string, string> = new Map([
 
 // eslint-disable-next-line no-control-regex
 const UNSAFE_CHARACTERS = /[\\/\u0000\r\n\t]/g;
+// Direction overrides, embeddings, isolates and marks reorder how a name reads: "holiday", an
+// override and "gpj.exe" shows as "holidayexe.jpg".
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
 // Windows also refuses these, and "name:rest" would write into a hidden stream of "name".
 // eslint-disable-next-line no-control-regex
 const WINDOWS_UNSAFE_CHARACTERS = /[<>:"|?*\u0000-\u001f]/g;
@@ -83,15 +86,15 @@ function lastPathComponent(name: string, platform: NodeJS.Platform): string {
 }
 
 /**
- * A name that is safe to create in a folder: its last path component, without separators and
- * control characters, white space collapsed, never "." or "..", and not longer than
+ * A name that is safe to create in a folder: its last path component, without separators,
+ * control characters and bidirectional controls, white space collapsed, never "." or "..", and not longer than
  * `MAX_FILE_NAME_BYTES`. On Windows also without the characters and device names it refuses.
  * Empty or blank names become "file".
  */
 export function sanitizeFileName(name: string, platform: NodeJS.Platform = process.platform): string {
   const trimmed = name.trim();
   if (trimmed === '') return FALLBACK_NAME;
-  let safe = lastPathComponent(trimmed, platform).replace(UNSAFE_CHARACTERS, '_');
+  let safe = lastPathComponent(trimmed, platform).replace(UNSAFE_CHARACTERS, '_').replace(BIDI_CONTROLS, '');
   if (platform === 'win32') safe = safe.replace(WINDOWS_UNSAFE_CHARACTERS, '_');
   safe = safe.replace(/\s+/g, ' ').trim();
   if (platform === 'win32') {
@@ -142,34 +145,65 @@ export function downloadFileName(
   return sanitizeFileName(safe + added.replace(UNSAFE_CHARACTERS, '_'), platform);
 }
 
+/** Where " (n)" goes in a name: before its last extension, widened by a ".tar" right before it. */
+function numberCut(name: string): number {
+  const last = /\.[^.]+$/.exec(name);
+  if (last === null || last.index === 0) return name.length;
+  const cut = last.index;
+  return name.slice(0, cut).endsWith('.tar') && cut > 4 ? cut - 4 : cut;
+}
+
 /**
  * The name with " (n)" before its extension: the last dot and what follows, widened by a ".tar"
  * right before it, so archive.tar.gz becomes "archive (1).tar.gz". A name without an extension
  * gets the number at its end.
  */
 export function numberedFileName(name: string, n: number): string {
-  const last = /\.[^.]+$/.exec(name);
-  if (last === null || last.index === 0) return `${name} (${n})`;
-  let cut = last.index;
-  if (name.slice(0, cut).endsWith('.tar') && cut > 4) cut -= 4;
+  const cut = numberCut(name);
   return `${name.slice(0, cut)} (${n})${name.slice(cut)}`;
 }
 
-/** Every path a download of `name` may take in `folder`: the plain name, then numbers 1 to 1000. */
-function* candidateDownloadPaths(folder: string, name: string): Generator<string> {
-  yield path.join(folder, name);
-  for (let n = 1; n <= MAX_NAME_ATTEMPTS; n += 1) yield path.join(folder, numberedFileName(name, n));
+/** The name a download of `name` takes as its `n`th choice: the plain name for 0, else numbered. */
+export function nameWithNumber(name: string, n: number): string {
+  return n === 0 ? name : numberedFileName(name, n);
 }
 
 /**
- * The first free path for `name` in `folder` by `isTaken`; the plain name when every one is
- * taken, which the exclusive create or link of the placement then refuses.
+ * The whole number spelt by `text` from `start` to `end` as `numberedFileName` spells one: one to
+ * four digits, no sign, no leading zero; none otherwise.
  */
-export async function pickAvailableDownloadPath(
-  folder: string,
-  name: string,
-  isTaken: (candidate: string) => boolean | Promise<boolean>,
-): Promise<string> {
-  for (const candidate of candidateDownloadPaths(folder, name)) if (!(await isTaken(candidate))) return candidate;
-  return path.join(folder, name);
+function decimalBetween(text: string, start: number, end: number): number | undefined {
+  if (end - start > 4 || text.charCodeAt(start) === 0x30) return undefined;
+  let n = 0;
+  for (let i = start; i < end; i += 1) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return undefined;
+    n = n * 10 + digit;
+  }
+  return n;
+}
+
+/**
+ * Which choices of `name` (0 for the plain name, 1 to 1000 for the numbered ones) are among
+ * `names`, such as a folder's listing: each listed name is parsed once, so the cost does not
+ * depend on how many numbers are taken.
+ */
+export function takenNameNumbers(name: string, names: Iterable<string>): Set<number> {
+  const cut = numberCut(name);
+  const before = `${name.slice(0, cut)} (`;
+  const after = `)${name.slice(cut)}`;
+  const taken = new Set<number>();
+  for (const listed of names) {
+    if (listed === name) taken.add(0);
+    if (listed.length <= before.length + after.length || !listed.startsWith(before) || !listed.endsWith(after)) continue;
+    const n = decimalBetween(listed, before.length, listed.length - after.length);
+    if (n !== undefined && n <= MAX_NAME_ATTEMPTS) taken.add(n);
+  }
+  return taken;
+}
+
+/** The first of the choices 0 to 1000 not in `taken`; none when all are taken. */
+export function firstFreeNameNumber(taken: ReadonlySet<number>): number | undefined {
+  for (let n = 0; n <= MAX_NAME_ATTEMPTS; n += 1) if (!taken.has(n)) return n;
+  return undefined;
 }

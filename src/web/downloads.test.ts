@@ -197,6 +197,39 @@ describe('free names', () => {
     expect(listing()).toEqual(['report (1).pdf', 'report.pdf']);
   });
 
+  it.each(['bytes', 'url'] as const)(
+    'with 100 numbered names taken (%s), the free one is found from one directory read, not a lookup per name',
+    async (kind) => {
+      const lookups: string[] = [];
+      const lstat = ((...args: Parameters<typeof fs.promises.lstat>) => {
+        lookups.push(String(args[0]));
+        return fs.promises.lstat(...args);
+      }) as typeof fs.promises.lstat;
+      install({ fs: fsWith({ lstat }) });
+      fs.mkdirSync(downloads, { recursive: true });
+      fs.writeFileSync(path.join(downloads, 'report.pdf'), '');
+      for (let n = 1; n <= 100; n += 1) if (n !== 57) fs.writeFileSync(path.join(downloads, `report (${n}).pdf`), '');
+      const page = await openPage();
+      const source = kind === 'bytes' ? { kind: 'bytes', data: bytes('new') } : { kind: 'url', url: serve('/report', 'new') };
+      expect(await page.download({ key: 'r', fileName: 'report.pdf', source })).toEqual({
+        status: 'downloaded',
+        localPath: path.join(downloads, 'report (57).pdf'),
+      });
+      expect(fs.readFileSync(path.join(downloads, 'report (57).pdf'), 'utf8')).toBe('new');
+      expect(lookups.length).toBeLessThanOrEqual(2);
+    },
+  );
+
+  it('a folder that cannot be listed is walked name by name', async () => {
+    const readdir = (() => Promise.reject(fsError('EACCES'))) as unknown as typeof fs.promises.readdir;
+    install({ fs: fsWith({ readdir }) });
+    fs.mkdirSync(downloads, { recursive: true });
+    for (const name of ['notes.txt', 'notes (1).txt']) fs.writeFileSync(path.join(downloads, name), '');
+    const page = await openPage();
+    const result = await page.download({ key: 'n', fileName: 'notes.txt', source: { kind: 'bytes', data: bytes('n') } });
+    expect(result).toEqual({ status: 'downloaded', localPath: path.join(downloads, 'notes (2).txt') });
+  });
+
   it('when all 1001 names are taken, the call fails with the already-exists error and the scratch file goes', async () => {
     install();
     fs.mkdirSync(downloads, { recursive: true });
@@ -418,6 +451,29 @@ describe('requests and the index', () => {
     expect(listing()).toEqual([]);
   });
 
+  it('a key over 2 KiB of UTF-8 is refused before anything is fetched or written, by every key request', async () => {
+    install();
+    const page = await openPage();
+    const url = serve('/long', 'x');
+    const tooLong = ['k'.repeat(2049), '語'.repeat(683)];
+    for (const key of tooLong) {
+      await expect(page.download({ key, fileName: 'long.txt', source: { kind: 'url', url } })).rejects.toThrow('Download key is too long (over 2048 bytes)');
+      await expect(page.download({ key, fileName: 'long.txt', source: { kind: 'bytes', data: bytes('x') } })).rejects.toThrow('Download key is too long');
+      await expect(page.ipc.invoke('desktop:isFileDownloaded', { key })).rejects.toThrow('Download key is too long');
+      await expect(page.ipc.invoke('desktop:cancelFileDownload', { key })).rejects.toThrow('Download key is too long');
+    }
+    expect(hits.get('/long')).toBeUndefined();
+    expect(listing()).toEqual([]);
+    expect(fs.existsSync(path.join(userData, DOWNLOAD_INDEX_FILE_NAME))).toBe(false);
+    // The cap is on the trimmed key, in bytes: 2048 of them pass.
+    const atCap = `  ${'語'.repeat(682)}kk `;
+    expect(await page.download({ key: atCap, fileName: 'cap.txt', source: { kind: 'url', url } })).toEqual({
+      status: 'downloaded',
+      localPath: path.join(downloads, 'cap.txt'),
+    });
+    expect(Object.keys(readIndex())).toEqual([atCap.trim()]);
+  });
+
   it('a failed bytes write removes the file it created', async () => {
     const failingWrites = fsWith({
       open: async (...args: Parameters<typeof fs.promises.open>) => {
@@ -459,21 +515,81 @@ describe('requests and the index', () => {
     expect(listing(userData)).toEqual([DOWNLOAD_INDEX_FILE_NAME]);
   });
 
+  it('a link planted at the temporary index name is never written through, whether it leads to a file or nowhere', async () => {
+    const at = 1_700_000_000_000;
+    install({ now: () => at });
+    fs.mkdirSync(userData, { recursive: true });
+    const temporary = path.join(userData, `${DOWNLOAD_INDEX_FILE_NAME}.${process.pid}.${at}.tmp`);
+    const outside = path.join(dir, 'outside.txt');
+    const nowhere = path.join(dir, 'nowhere.txt');
+    fs.writeFileSync(outside, 'not the index');
+    const page = await openPage();
+
+    fs.symlinkSync(outside, temporary);
+    await page.download({ key: 'one', fileName: 'one.txt', source: { kind: 'bytes', data: bytes('1') } });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not the index');
+    fs.symlinkSync(nowhere, temporary);
+    await page.download({ key: 'two', fileName: 'two.txt', source: { kind: 'bytes', data: bytes('2') } });
+    expect(fs.existsSync(nowhere)).toBe(false);
+
+    expect(Object.keys(readIndex())).toEqual(['one', 'two']);
+    expect(fs.lstatSync(path.join(userData, DOWNLOAD_INDEX_FILE_NAME)).isFile()).toBe(true);
+    expect(listing(userData)).toEqual([DOWNLOAD_INDEX_FILE_NAME]);
+  });
+
+  it('a download reads the index once at most, and still sees a file changed by someone else', async () => {
+    const reads: string[] = [];
+    install({
+      fs: fsWith({
+        readFile: ((...args: Parameters<typeof fs.promises.readFile>) => {
+          reads.push(typeof args[0] === 'string' ? args[0] : '');
+          return fs.promises.readFile(...args);
+        }) as typeof fs.promises.readFile,
+      }),
+    });
+    const indexFile = path.join(userData, DOWNLOAD_INDEX_FILE_NAME);
+    const indexReads = (): number => reads.filter((p) => p === indexFile).length;
+    const kept = path.join(downloads, 'kept.txt');
+    fs.mkdirSync(downloads, { recursive: true });
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(kept, 'k');
+    const entry = { localPath: kept, fileName: 'kept.txt', updatedAt: 1, size: 1 };
+    fs.writeFileSync(indexFile, JSON.stringify({ seeded: entry }, null, 2));
+    const page = await openPage();
+
+    await page.download({ key: 'a', fileName: 'a.txt', source: { kind: 'bytes', data: bytes('a') } });
+    expect(indexReads()).toBe(1);
+    await page.download({ key: 'b', fileName: 'b.txt', source: { kind: 'url', url: serve('/b', 'b') } });
+    expect(await page.ipc.invoke('desktop:isFileDownloaded', { key: 'a' })).toMatchObject({ downloaded: true });
+    expect(indexReads()).toBe(1);
+
+    // Edited in place behind the host's back: read again, and the edit is kept by the next update.
+    fs.writeFileSync(indexFile, JSON.stringify({ ...readIndex(), edited: entry }, null, 2));
+    expect(await page.ipc.invoke('desktop:isFileDownloaded', { key: 'edited' })).toEqual({ downloaded: true, localPath: kept });
+    await page.download({ key: 'c', fileName: 'c.txt', source: { kind: 'bytes', data: bytes('c') } });
+    expect(indexReads()).toBe(2);
+    expect(Object.keys(readIndex())).toEqual(['seeded', 'a', 'b', 'edited', 'c']);
+  });
+
   it('a passing read error keeps the entries: that update fails and writes nothing; the next one keeps both', async () => {
-    let failReads = 0;
+    let failing = false;
     install({
       fs: fsWith({
         readFile: ((...args: Parameters<typeof fs.promises.readFile>) =>
-          failReads-- > 0 ? Promise.reject(fsError('EIO')) : fs.promises.readFile(...args)) as typeof fs.promises.readFile,
+          failing ? Promise.reject(fsError('EIO')) : fs.promises.readFile(...args)) as typeof fs.promises.readFile,
       }),
     });
+    const indexFile = path.join(userData, DOWNLOAD_INDEX_FILE_NAME);
     const page = await openPage();
     await page.download({ key: 'one', fileName: 'one.txt', source: { kind: 'bytes', data: bytes('1') } });
-    const before = fs.readFileSync(path.join(userData, DOWNLOAD_INDEX_FILE_NAME), 'utf8');
-    // The lookup reads once (as empty), the update once (and fails).
-    failReads = 2;
+    // The same text put in place by another writer, so that the next update has to read it.
+    const before = fs.readFileSync(indexFile, 'utf8');
+    fs.writeFileSync(`${indexFile}.other`, before);
+    fs.renameSync(`${indexFile}.other`, indexFile);
+    failing = true;
     await expect(page.download({ key: 'two', fileName: 'two.txt', source: { kind: 'bytes', data: bytes('2') } })).rejects.toThrow('EIO');
-    expect(fs.readFileSync(path.join(userData, DOWNLOAD_INDEX_FILE_NAME), 'utf8')).toBe(before);
+    expect(fs.readFileSync(indexFile, 'utf8')).toBe(before);
+    failing = false;
     await page.download({ key: 'three', fileName: 'three.txt', source: { kind: 'bytes', data: bytes('3') } });
     expect(Object.keys(readIndex())).toEqual(['one', 'three']);
   });

@@ -12,7 +12,7 @@ import {
 import { saveDialogOptions } from '../shared/dialog-options';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { checkContentSource } from './content-source';
-import { downloadFileName, pickAvailableDownloadPath, sanitizeFileName } from './download-target';
+import { MAX_NAME_ATTEMPTS, downloadFileName, firstFreeNameNumber, nameWithNumber, sanitizeFileName, takenNameNumbers } from './download-target';
 
 // Downloads and file saving: a page's file goes into the user's download folder under a free name,
 // never over a file that is there, is revealed in the file manager and remembered under the page's
@@ -21,7 +21,11 @@ import { downloadFileName, pickAvailableDownloadPath, sanitizeFileName } from '.
 
 export const DOWNLOAD_PROGRESS_INTERVAL_MS = 100;
 export const SCRATCH_NAME_ATTEMPTS = 5;
+/** Creates of the index's temporary file, each after removing what was found at its name. */
+const TEMPORARY_FILE_ATTEMPTS = 3;
 export const DOWNLOAD_INDEX_FILE_NAME = 'downloads-index.json';
+/** Longest key, in UTF-8 bytes of the trimmed key: every key is held in the index and read on each lookup. */
+export const MAX_DOWNLOAD_KEY_BYTES = 2048;
 
 export interface DownloadIndexEntry {
   /** Where the file actually landed. */
@@ -38,7 +42,7 @@ export type DownloadIndex = Record<string, DownloadIndexEntry | undefined>;
 /** The file-system calls of this module; tests hand in failures that cannot be caused as root. */
 export type DownloadFileSystem = Pick<
   typeof fs.promises,
-  'mkdir' | 'open' | 'link' | 'rename' | 'unlink' | 'lstat' | 'stat' | 'readFile' | 'writeFile'
+  'mkdir' | 'open' | 'link' | 'rename' | 'unlink' | 'lstat' | 'stat' | 'readFile' | 'writeFile' | 'readdir'
 >;
 
 export interface DownloadDeps {
@@ -136,30 +140,58 @@ async function removeQuietly(filePath: string, fsApi: DownloadFileSystem): Promi
   try {
     await fsApi.unlink(filePath);
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') console.warn('[desktop] could not remove a download scratch file:', errorCode(error) ?? error);
+    if (errorCode(error) !== 'ENOENT') console.warn('[desktop] could not remove a temporary download file:', errorCode(error) ?? error);
   }
 }
 
 // ---- Free names ----
 
+/** The folder's listing; none when it cannot be listed (a folder one may write to but not read). */
+async function listFolder(folder: string, fsApi: DownloadFileSystem): Promise<string[] | undefined> {
+  try {
+    return await fsApi.readdir(folder);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Runs `claim` at the first free name for `destination` (its folder and file name) and answers
- * the path it took. A name that another writer took meanwhile (the exclusive create or link
- * answers "exists") moves on to the next free one, so any number of racers all land.
+ * the path it took. A free plain name costs one lookup; past it, the first free number comes from
+ * one listing of the folder (or, where it cannot be listed, a lookup per name). The listing may be
+ * stale by the time of the claim: a name that another writer took meanwhile (the exclusive create
+ * or link answers "exists") moves on to the next free one, so any number of racers all land.
  */
 async function claimFreeName(destination: string, fsApi: DownloadFileSystem, claim: (candidate: string) => Promise<unknown>): Promise<string> {
   const folder = path.dirname(destination);
   const name = path.basename(destination);
-  const lost = new Set<string>();
+  const at = (n: number): string => path.join(folder, nameWithNumber(name, n));
+  // Choices known to be taken: 0 is the plain name.
+  const taken = new Set<number>();
+  let listing: 'unread' | 'read' | 'unreadable' = 'unread';
+  const nextChoice = async (): Promise<number> => {
+    if (!taken.has(0)) {
+      if (!(await isNameTaken(destination, fsApi))) return 0;
+      taken.add(0);
+    }
+    if (listing === 'unread') {
+      const names = await listFolder(folder, fsApi);
+      listing = names === undefined ? 'unreadable' : 'read';
+      for (const n of takenNameNumbers(name, names ?? [])) taken.add(n);
+    }
+    // Every name taken: the plain one is tried last, and its refusal is the answer.
+    if (listing === 'read') return firstFreeNameNumber(taken) ?? 0;
+    for (let n = 1; n <= MAX_NAME_ATTEMPTS; n += 1) if (!taken.has(n) && !(await isNameTaken(at(n), fsApi))) return n;
+    return 0;
+  };
   for (;;) {
-    const candidate = await pickAvailableDownloadPath(folder, name, async (p) => lost.has(p) || (await isNameTaken(p, fsApi)));
+    const n = await nextChoice();
     try {
-      await claim(candidate);
-      return candidate;
+      await claim(at(n));
+      return at(n);
     } catch (error) {
-      // Every name taken: the plain one was tried last, and its refusal is the answer.
-      if (!isAlreadyExists(error) || lost.has(candidate)) throw error;
-      lost.add(candidate);
+      if (!isAlreadyExists(error) || (n === 0 && taken.has(0))) throw error;
+      taken.add(n);
     }
   }
 }
@@ -333,24 +365,43 @@ function asIndex(value: unknown): DownloadIndex {
   return index;
 }
 
+/**
+ * The index as this process last read or wrote it, with the identity of that file. A lookup or an
+ * update that finds the same file on disk uses it instead of reading and parsing the whole index
+ * again; any other writer's file (a new inode, size or modification time) is read afresh.
+ */
+let indexMemo: { filePath: string; stamp: string; index: Readonly<DownloadIndex> } | undefined;
+
+function fileStamp(stats: fs.BigIntStats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}`;
+}
+
 /** The index as stored; missing or not a JSON object is empty, a failed read throws. */
-async function readDownloadIndex(fsApi: DownloadFileSystem): Promise<DownloadIndex> {
+async function readDownloadIndex(fsApi: DownloadFileSystem): Promise<Readonly<DownloadIndex>> {
+  const filePath = downloadIndexPath();
+  let stamp: string;
   let text: string;
   try {
-    text = await fsApi.readFile(downloadIndexPath(), 'utf8');
+    // Identity first: the text read after it is never older than the file it names.
+    stamp = fileStamp(await fsApi.stat(filePath, { bigint: true }));
+    if (indexMemo?.filePath === filePath && indexMemo.stamp === stamp) return indexMemo.index;
+    text = await fsApi.readFile(filePath, 'utf8');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return asIndex(undefined);
     throw error;
   }
+  let index: DownloadIndex;
   try {
-    return asIndex(JSON.parse(text));
+    index = asIndex(JSON.parse(text));
   } catch {
-    return asIndex(undefined);
+    index = asIndex(undefined);
   }
+  indexMemo = { filePath, stamp, index };
+  return index;
 }
 
-/** The index for lookups: anything that cannot be read counts as empty. */
-export async function loadDownloadIndex(deps: DownloadDeps = {}): Promise<DownloadIndex> {
+/** The index for lookups: anything that cannot be read counts as empty. Shared: not to be changed. */
+export async function loadDownloadIndex(deps: DownloadDeps = {}): Promise<Readonly<DownloadIndex>> {
   try {
     return await readDownloadIndex(withDefaults(deps).fs);
   } catch {
@@ -358,15 +409,45 @@ export async function loadDownloadIndex(deps: DownloadDeps = {}): Promise<Downlo
   }
 }
 
-/** Writes the whole index through a temporary file beside it and a rename. */
-export async function saveDownloadIndex(index: DownloadIndex, deps: DownloadDeps = {}): Promise<void> {
+/**
+ * Opens the temporary file exclusively, so that nothing planted at its name is written through. A
+ * leftover there (a crash between write and rename, or a link) is removed and the create tried again.
+ */
+async function createTemporaryFile(temporary: string, fsApi: DownloadFileSystem): Promise<fs.promises.FileHandle> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await fsApi.open(temporary, 'wx');
+    } catch (error) {
+      if (!isAlreadyExists(error) || attempt === TEMPORARY_FILE_ATTEMPTS) throw error;
+      // Unlinking a link removes the link, not what it leads to.
+      await removeQuietly(temporary, fsApi);
+    }
+  }
+}
+
+/**
+ * Writes the whole index through a temporary file beside it, created exclusively, and a rename.
+ * The index handed in is kept as the one read next, so the caller no longer changes it.
+ */
+export async function saveDownloadIndex(index: Readonly<DownloadIndex>, deps: DownloadDeps = {}): Promise<void> {
   const { fs: fsApi, now } = withDefaults(deps);
   const target = downloadIndexPath();
   await fsApi.mkdir(path.dirname(target), { recursive: true });
   const temporary = `${target}.${process.pid}.${now()}.tmp`;
+  const text = JSON.stringify(index, null, 2);
+  if (indexMemo?.filePath === target) indexMemo = undefined;
+  const handle = await createTemporaryFile(temporary, fsApi);
   try {
-    await fsApi.writeFile(temporary, JSON.stringify(index, null, 2), 'utf8');
+    let stamp: string;
+    try {
+      await writeAll(handle, Buffer.from(text, 'utf8'));
+      // A rename keeps the file's identity, so this is the identity of the index in place.
+      stamp = fileStamp(await handle.stat({ bigint: true }));
+    } finally {
+      await handle.close();
+    }
     await fsApi.rename(temporary, target);
+    indexMemo = { filePath: target, stamp, index };
   } catch (error) {
     await removeQuietly(temporary, fsApi);
     throw error;
@@ -375,11 +456,14 @@ export async function saveDownloadIndex(index: DownloadIndex, deps: DownloadDeps
 
 let indexUpdates: Promise<unknown> = Promise.resolve();
 
-/** Sets one key's entry; updates run one at a time, each reading the index afresh. */
+/**
+ * Sets one key's entry; updates run one at a time, each on the index as it is on disk then (read
+ * again only when someone else changed it since this process last read or wrote it).
+ */
 function recordDownload(key: string, entry: DownloadIndexEntry, deps: Deps): Promise<void> {
   const update = indexUpdates.then(async () => {
     // A read that fails writes nothing: writing would wipe every other entry.
-    const index = await readDownloadIndex(deps.fs);
+    const index = Object.assign(asIndex(undefined), await readDownloadIndex(deps.fs));
     index[key] = entry;
     await saveDownloadIndex(index, deps);
   });
@@ -405,7 +489,11 @@ function asRecord(value: unknown): Record<string, unknown> {
 function requestKey(request: unknown): string {
   const { key } = asRecord(request);
   if (typeof key !== 'string') throw new Error('Download key must be text');
-  return key.trim();
+  const trimmed = key.trim();
+  if (Buffer.byteLength(trimmed, 'utf8') > MAX_DOWNLOAD_KEY_BYTES) {
+    throw new Error(`Download key is too long (over ${MAX_DOWNLOAD_KEY_BYTES} bytes)`);
+  }
+  return trimmed;
 }
 
 async function downloadBytes(key: string, fileName: string, mimeType: string | undefined, data: Uint8Array, deps: Deps): Promise<DownloadResult> {
@@ -570,4 +658,5 @@ export function resetDownloadsForTests(): void {
   downloadAbortControllers.clear();
   downloadOrRevealInFlight.clear();
   indexUpdates = Promise.resolve();
+  indexMemo = undefined;
 }

@@ -1,4 +1,4 @@
-import { screen, type BrowserWindow, type Rectangle } from 'electron';
+import { screen, type BrowserWindow, type Display, type Rectangle } from 'electron';
 
 // Sizes and places of the windows that pages open: the window.open feature string, the bounds of
 // app-origin child windows on the opener's display, and the clamps of the other kinds.
@@ -97,6 +97,62 @@ export function appOriginChildWindowBounds(opener: BrowserWindow | null | undefi
     y,
     width: Math.max(Math.min(width, right - x), Math.min(APP_CHILD_WINDOW_MIN_ANCHORED_WIDTH, area.width)),
     height: Math.max(Math.min(height, bottom - y), Math.min(APP_CHILD_WINDOW_MIN_ANCHORED_HEIGHT, area.height)),
+  };
+}
+
+function overlapArea(a: Rectangle, b: Rectangle): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+function gap(a: Rectangle, b: Rectangle): number {
+  const dx = Math.max(b.x - (a.x + a.width), a.x - (b.x + b.width), 0);
+  const dy = Math.max(b.y - (a.y + a.height), a.y - (b.y + b.height), 0);
+  return Math.hypot(dx, dy);
+}
+
+/**
+ * The work area of the display the rectangle lies most on, else of the nearest one; none without
+ * display information. Worked out here rather than by the platform, which would take a page's
+ * numbers as 32-bit integers.
+ */
+export function workAreaForRect(rect: Rectangle): Rectangle | undefined {
+  let displays: Display[];
+  try {
+    displays = screen.getAllDisplays();
+  } catch {
+    return undefined;
+  }
+  let best: Display | undefined;
+  let bestOverlap = 0;
+  let bestGap = Infinity;
+  for (const display of displays) {
+    const shared = overlapArea(display.bounds, rect);
+    const apart = gap(display.bounds, rect);
+    if (shared > bestOverlap || (bestOverlap === 0 && shared === 0 && apart < bestGap)) {
+      best = display;
+      bestOverlap = shared;
+      bestGap = apart;
+    }
+  }
+  return best?.workArea;
+}
+
+/**
+ * A position a page asked for a window of that size, kept on a display: moved only as far as
+ * keeping the kind's smallest window inside the work area needs; none without display information.
+ */
+export function positionOnDisplay(
+  asked: { x: number; y: number },
+  size: { width: number; height: number },
+  minimum: { readonly width: number; readonly height: number },
+): { x: number; y: number } | undefined {
+  const area = workAreaForRect({ ...asked, ...size });
+  if (area === undefined) return undefined;
+  return {
+    x: clamp(asked.x, area.x, Math.max(area.x, area.x + area.width - minimum.width)),
+    y: clamp(asked.y, area.y, Math.max(area.y, area.y + area.height - minimum.height)),
   };
 }
 

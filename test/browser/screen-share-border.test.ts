@@ -4,6 +4,8 @@ import { BrowserWindow } from 'electron';
 import { fireReady, rendererFor, resetFakeElectron, setDisplays } from '../fake-electron/control';
 import { DESKTOP_EVENT, type ScreenShareInkFragment } from '../../src/shared/bridge-contract';
 import { registerPageHandler } from '../../src/host/ipc-handlers';
+import { setPort } from '../../src/host/main-window';
+import { showAppPage } from '../fixtures/app-page';
 import { hideScreenShareBar, registerScreenShareBarIpc } from '../../src/capture/screen-share-bar';
 import {
   MAX_FLOATING, MAX_SAID, registerScreenShareBorderIpc, rememberScreenShareTarget, screenShareBorderWindow, setScreenShareBorderPen,
@@ -26,12 +28,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   resetFakeElectron({ platform: 'darwin' });
   fireReady();
   setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 1 }]);
   hideScreenShareBar();
   main = new BrowserWindow({ show: false });
+  // Host events reach the main page only while it shows the app's own page.
+  await showAppPage(main, setPort);
   fragments = [];
   penStates = [];
   rendererFor(main.webContents).on(DESKTOP_EVENT.onScreenShareInk, (_event, fragment: ScreenShareInkFragment) => fragments.push(fragment));

@@ -209,6 +209,7 @@ function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null
     frameTreeNodeId: wc.id * 100 + routingId,
     name: '',
     get frames() { return parent === null ? [...pageOf(wc).subFrames.values()] : []; },
+    framesInSubtree: [],
     ipc,
     isDestroyed: () => pageOf(wc).destroyed,
     send(channel: string, ...args: unknown[]): void {
@@ -216,6 +217,8 @@ function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null
       deliverToFrame(frame, () => pageOf(wc).destroyed, channel, args);
     },
   };
+  // Not enumerable, as the frame holds itself in it: deep comparisons of windows never walk it.
+  Object.defineProperty(frame, 'framesInSubtree', { get: () => [frame, ...frame.frames], enumerable: false });
   return frame;
 }
 
@@ -1141,10 +1144,18 @@ export function setUnresponsive(wc: FakeWebContents, unresponsive: boolean): voi
   windowOfContents.get(wc)?.emit(name);
 }
 
-/** A navigation the page starts (link, location change): `will-navigate` first; loads unless prevented. */
-export function navigateFromPage(wc: FakeWebContents, requested: string): { prevented: boolean; load: Promise<void> | undefined } {
+/**
+ * A navigation the page starts (link, location change): `will-navigate` first; loads unless
+ * prevented. `initiatorFrameUrl` names the sub-frame that asked (a `target=_top` link in it).
+ */
+export function navigateFromPage(
+  wc: FakeWebContents,
+  requested: string,
+  options: { initiatorFrameUrl?: string } = {},
+): { prevented: boolean; load: Promise<void> | undefined } {
   live(wc);
   const { mainFrame } = wc;
+  const initiator = frameFor(wc, options.initiatorFrameUrl);
   const page = pageOf(wc);
   // The page's link text reaches the listener as Chromium parsed it (`http://h:1` → `http://h:1/`),
   // a relative one (`#part`) against the page's own URL.
@@ -1161,7 +1172,7 @@ export function navigateFromPage(wc: FakeWebContents, requested: string): { prev
   // `will-frame-navigate`, then `will-navigate`; either prevented ends it with `did-stop-loading`.
   let prevented = false;
   const load = loadPage(wc, url, 'push', () => {
-    const details = { url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: mainFrame };
+    const details = { url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator };
     const frameEvent = makeEvent(details);
     wc.emit('will-frame-navigate', frameEvent);
     const event = makeEvent(details);
