@@ -24,6 +24,20 @@ export const FFMPEG_INPUT_GUARD_ARGS: readonly string[] = [
   'mov,matroska,avi,mpegts,mpeg,flv,asf,ogg',
 ];
 
+/**
+ * `text` with every path inside the given folders cut to its file name, and each folder itself to
+ * its own name: failure texts go to the page, which is told which file failed, never where the
+ * user's folders are.
+ */
+export function withFileNames(text: string, folders: readonly string[]): string {
+  // Longest first, so a folder inside another is cut before its parent.
+  const cut = [...new Set(folders)].filter((folder) => path.isAbsolute(folder) && path.dirname(folder) !== folder).sort((a, b) => b.length - a.length);
+  let out = text;
+  for (const folder of cut) out = out.split(folder + path.sep).join('');
+  for (const folder of cut) out = out.split(folder).join(path.basename(folder));
+  return out;
+}
+
 export interface FfmpegLookup {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -138,6 +152,8 @@ export async function transcodeWithFfmpeg(inputPath: string, outputPath: string,
   await (await open(outputPath, 'wx')).close();
   const run = await runFfmpeg(ffmpegPath, ffmpegArguments(codec, inputPath, outputPath), 'tail');
   if (run.exit !== 0) {
-    throw new Error(`ffmpeg exited with code ${run.exit}: ${run.errorOutput.slice(-FFMPEG_ERROR_TAIL_CHARS)}`);
+    // Cut before the tail is taken, so no path is left half-cut at the tail's start.
+    const output = withFileNames(run.errorOutput, [path.dirname(inputPath), path.dirname(outputPath)]);
+    throw new Error(`ffmpeg exited with code ${run.exit}: ${output.slice(-FFMPEG_ERROR_TAIL_CHARS)}`);
   }
 }

@@ -188,6 +188,30 @@ describe('transcoding with FFmpeg (Windows)', () => {
     expect(cacheFiles()).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'FFmpeg refusing the input',
+      deps: () => windowsDeps(),
+      reason: (name: string) => new RegExp(`^ffmpeg exited with code 1: [^/]*\\n${name}\\.in\\.mov: Invalid data found when processing input\\n$`),
+    },
+    {
+      name: 'FFmpeg failing to start',
+      deps: (): VideoTranscodeDeps => {
+        // A real file without execute permission: spawning it fails.
+        const notRunnable = path.join(dir, 'bin', 'ffmpeg');
+        fs.mkdirSync(path.dirname(notRunnable), { recursive: true });
+        fs.writeFileSync(notRunnable, 'not a program');
+        return { ...windowsDeps(), ffmpeg: { env: { KELVRA_FFMPEG: notRunnable }, resourcesPath: dir, appPath: dir } };
+      },
+      reason: () => /^spawn ffmpeg EACCES$/,
+    },
+  ])('names no local folder in the reason: $name', async ({ deps, reason }) => {
+    const result = await runTranscode({ key: 'junk', source: bytes(Buffer.from('not a movie')) }, deps());
+    expect(result.ok).toBe(false);
+    expect(result.ok ? '' : result.reason).toMatch(reason(cacheKey('junk')));
+    expect(cacheFiles()).toEqual([]);
+  }, 60_000);
+
   it('answers "missing key" for a blank key and fails the call for a key that is not text', async () => {
     const deps = windowsDeps();
     expect(await transcodeVideoToMp4({ key: '   ', source: bytes(h264Movie) }, deps)).toEqual({ ok: false, reason: 'missing key' });
@@ -197,7 +221,9 @@ describe('transcoding with FFmpeg (Windows)', () => {
   it('fails the call when the cache folder cannot be made', async () => {
     fs.writeFileSync(path.join(dir, 'plain-file'), '');
     const deps = { ...windowsDeps(), userDataPath: () => path.join(dir, 'plain-file') };
-    await expect(runTranscode({ key: 'k', source: bytes(h264Movie) }, deps)).rejects.toThrow(/ENOTDIR|EEXIST/);
+    const failure = runTranscode({ key: 'k', source: bytes(h264Movie) }, deps);
+    await expect(failure).rejects.toThrow(/^(ENOTDIR|EEXIST): [^/]*$/);
+    await expect(failure).rejects.not.toThrow(dir);
   });
 });
 
@@ -381,6 +407,25 @@ describe('transcoding with the macOS module', () => {
     })();
     expect(await transcode.runTranscode({ key: 'n', source: bytes(h264Movie) }, deps)).toEqual({ ok: false, reason: 'transcoder unavailable' });
     expect(cacheFiles()).toEqual([`${cacheKey('m')}.mp4`]);
+  });
+
+  it('answers the module\'s and the rename\'s failures with file names in place of local paths', async () => {
+    const standIn = mediaTranscoderStandIn();
+    const deps: VideoTranscodeDeps = {
+      platform: 'darwin',
+      nativeModules: { resolve: standInResolver({ 'mac-media-transcoder': standIn }) },
+      userDataPath: () => userData,
+    };
+    const name = cacheKey('m');
+    standIn.module.transcodeToMp4 = (inputPath: string) => Promise.reject(new Error(`Cannot open file://${inputPath}`));
+    expect(await transcode.runTranscode({ key: 'm', source: bytes(h264Movie) }, deps)).toEqual({ ok: false, reason: `Cannot open file://${name}.in.mov` });
+    // An engine that claims success but wrote nothing: the rename fails, naming both files.
+    standIn.module.transcodeToMp4 = () => Promise.resolve();
+    expect(await transcode.runTranscode({ key: 'm', source: bytes(h264Movie) }, deps)).toEqual({
+      ok: false,
+      reason: `ENOENT: no such file or directory, rename '${name}.out.mp4.tmp' -> '${name}.mp4'`,
+    });
+    expect(cacheFiles()).toEqual([]);
   });
 
   it('answers the module\'s own failure and leaves no files', async () => {
