@@ -11,8 +11,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { resetFakeElectron } from '../../test/fake-electron/control';
-import { loggedRuns, makeMovie, unplayableEncoder, writeFfmpegWrapper, SYSTEM_FFMPEG } from '../../test/fixtures/media';
-import { FFMPEG_INPUT_GUARD_ARGS, ffmpegArguments, probedVideoCodec } from '../../src/capture/ffmpeg-transcode';
+import { loggedRuns, makeMovie, unplayableEncoder, writeFfmpegWrapper, SYSTEM_FFMPEG, SYSTEM_FFPROBE } from '../../test/fixtures/media';
+import { ffmpegArguments, ffprobeArguments, probedVideoCodec } from '../../src/capture/ffmpeg-transcode';
 import { cacheKey, transcodeVideoToMp4, type VideoTranscodeDeps } from '../../src/capture/video-transcode';
 
 const ROUNDS = 5;
@@ -27,27 +27,28 @@ const deps: VideoTranscodeDeps = {
   ffmpeg: { env: { KELVRA_FFMPEG: SYSTEM_FFMPEG }, resourcesPath: dir, appPath: dir },
 };
 
-function run(args: string[]): Promise<string> {
+/** Runs FFmpeg or FFprobe and answers its error output, or with `stdout` its standard output. */
+function run(program: string, args: string[], collect: 'stderr' | 'stdout' = 'stderr'): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(SYSTEM_FFMPEG, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let errorOutput = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errorOutput += chunk));
+    const child = spawn(program, args, { stdio: ['ignore', collect === 'stdout' ? 'pipe' : 'ignore', collect === 'stderr' ? 'pipe' : 'ignore'] });
+    let output = '';
+    (collect === 'stdout' ? child.stdout : child.stderr)?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
     child.once('error', reject);
-    child.once('close', () => resolve(errorOutput));
+    child.once('close', () => resolve(output));
   });
 }
 
 let seq = 0;
 
-/** What the host does, by hand: write the input, probe, convert, read the result. */
+/** What the host does, by hand: write the input, probe with FFprobe, convert, read the result. */
 async function direct(movie: Buffer): Promise<number> {
   seq += 1;
   const input = path.join(dir, `direct-${seq}.in.mov`);
   const output = path.join(dir, `direct-${seq}.out.mp4`);
   const t0 = performance.now();
   fs.writeFileSync(input, movie);
-  const codec = probedVideoCodec(await run(['-hide_banner', ...FFMPEG_INPUT_GUARD_ARGS, '-i', input]));
-  await run(ffmpegArguments(codec, input, output));
+  const codec = probedVideoCodec(await run(SYSTEM_FFPROBE, ffprobeArguments(input), 'stdout'));
+  await run(SYSTEM_FFMPEG, ffmpegArguments(codec, input, output));
   const size = fs.readFileSync(output).length;
   const seconds = (performance.now() - t0) / 1000;
   if (size === 0) throw new Error('empty result');
