@@ -174,12 +174,14 @@ async function fetchSource(url: URL, headers: Map<string, string>, handle: FileH
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
     const response = await inTime(fetch(url.href, { method: 'GET', headers: [...headers], signal: stall.signal }));
+    stall.arm();
+    // Taken before the checks, so a refused answer's body is cancelled too.
+    reader = response.body?.getReader();
     if (response.status < 200 || response.status > 299) {
       throw new Error(`fetch failed: ${response.status} ${response.statusText}`);
     }
     if ((announcedLength(response) ?? 0) > cap) throw tooLarge();
-    if (response.body === null) return;
-    reader = response.body.getReader();
+    if (reader === undefined) return;
     let received = 0;
     for (;;) {
       const { done, value } = await inTime(reader.read());
