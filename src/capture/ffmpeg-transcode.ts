@@ -31,7 +31,9 @@ export const FFMPEG_INPUT_GUARD_ARGS: readonly string[] = [
  */
 export function withFileNames(text: string, folders: readonly string[]): string {
   // Longest first, so a folder inside another is cut before its parent.
-  const cut = [...new Set(folders)].filter((folder) => path.isAbsolute(folder) && path.dirname(folder) !== folder).sort((a, b) => b.length - a.length);
+  const cut = [...new Set(folders)]
+    .filter((folder) => path.isAbsolute(folder) && path.dirname(folder) !== folder)
+    .sort((a, b) => b.length - a.length);
   let out = text;
   for (const folder of cut) out = out.split(folder + path.sep).join('');
   for (const folder of cut) out = out.split(folder).join(path.basename(folder));
