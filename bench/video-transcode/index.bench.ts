@@ -145,6 +145,11 @@ async function peakGrowthWhile(task: () => Promise<unknown>, fetched: () => bool
   }, 2);
   await task();
   clearInterval(timer);
+  // A file the task keeps may have been finished after the last tick.
+  if (!done) {
+    peak = Math.max(peak, process.memoryUsage.rss());
+    done = fetched();
+  }
   if (!done) throw new Error('the source was never seen whole on disk');
   return (peak - baseline) / MIB;
 }
