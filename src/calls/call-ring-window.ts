@@ -1,6 +1,6 @@
 import { BrowserWindow, screen, webContents, type Point } from 'electron';
 import { revealWhenReady } from '../capture/reveal-window';
-import { createShellOverlayWindow, onOverlayNotice, overlayDataUrl } from '../capture/shell-overlay';
+import { createShellOverlayWindow, onOverlayNotice, overlayDataUrl, supersededLoad } from '../capture/shell-overlay';
 import { DESKTOP_EVENT, OVERLAY_CHANNEL, type IncomingCallCard, type IncomingCallChoice } from '../shared/bridge-contract';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { cardHtml } from './call-ring-page';
@@ -19,9 +19,6 @@ export const SHADOW_PAD = 22;
 /** Distance of the visible card from the top and right edges of the work area. */
 export const MARGIN = 16;
 export const RING_WINDOW_SIZE = { width: CARD.width + 2 * SHADOW_PAD, height: CARD.height + 2 * SHADOW_PAD } as const;
-
-/** The load was superseded by a newer one. */
-const ERR_ABORTED = -3;
 
 let ringWindow: BrowserWindow | null = null;
 /** The id of the page that put the banner up. */
@@ -68,7 +65,7 @@ export function showIncomingCallCard(
   revealWhenReady(win);
   win.loadURL(url).catch((error: unknown) => {
     // An update's load that supersedes this one is no failure of the banner.
-    if ((error as { errno?: unknown }).errno === ERR_ABORTED) return;
+    if (supersededLoad(error)) return;
     if (ringWindow === win) hideIncomingCallCard();
   });
 }

@@ -4,6 +4,7 @@ import type * as ElectronModule from 'electron';
 import type * as ControlModule from '../../test/fake-electron/control';
 import type * as FnModule from './fn-monitor';
 import { fnMonitorStandIn, standInResolver } from '../../test/fixtures/native/stand-ins';
+import { showAppPage } from '../../test/fixtures/app-page';
 
 // The monitor and its loaded module are module state: each test takes fresh copies.
 let E: typeof ElectronModule;
@@ -42,6 +43,7 @@ describe('Fn dictation monitor', () => {
     const fn = fnMonitorStandIn();
     const resolve = standInResolver({ 'mac-fn-monitor': fn });
     const main = new E.BrowserWindow({ show: false });
+    await showAppPage(main, (await import('../host/main-window')).setPort);
     const seen = pageEvents(main);
     new E.BrowserWindow({ show: true }).focus();
 
@@ -84,6 +86,7 @@ describe('Fn dictation monitor', () => {
     expect(lines(warn)).toEqual(['[desktop] Fn state change but no window to notify', '[desktop] Fn state change but no window to notify']);
 
     main = new E.BrowserWindow({ show: false });
+    await showAppPage(main, (await import('../host/main-window')).setPort);
     const seen = pageEvents(main);
     fn.press();
     await settle();

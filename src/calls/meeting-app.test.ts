@@ -243,6 +243,24 @@ describe('the warm process', () => {
     expect(overheard).toEqual([]);
   });
 
+  it('drops an rpc message that has no JSON form or is too long, at once, and relays the next', async () => {
+    const page = await mainPage();
+    await page.invoke('desktop:warmMeetingApp');
+    await pidOf(1);
+    const sparse: unknown[] = [];
+    sparse.length = 2 ** 26;
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    const started = performance.now();
+    for (const message of [sparse, cycle, { size: 1n }, { text: 'x'.repeat(M.MEETING_RPC_MAX_CHARS) }]) {
+      page.send('desktop:sendMeetingRpc', message);
+    }
+    await instruct({ call: 'join' });
+    // Writing the sparse list out as JSON takes seconds (and at 2^27 ends the process).
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(commands()).toEqual([{ kind: 'rpc', message: { call: 'join' } }]);
+  });
+
   it('after the meeting application exits, the next open starts and presents a fresh process', async () => {
     const page = await mainPage();
     await page.invoke('desktop:warmMeetingApp');

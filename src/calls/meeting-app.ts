@@ -6,6 +6,7 @@ import { appendStartupLog } from '../host/startup-log';
 import { listScreenShareSources, pickScreenShareEntry } from '../capture/screen-source-picker';
 import { rememberScreenShareTarget } from '../capture/screen-share-border';
 import { DESKTOP_EVENT, type MeetingRpcMessage, type ScreenSharePickerEntry } from '../shared/bridge-contract';
+import { jsonLengthWithin } from '../shared/page-lists';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { sendToLivePage } from './page-events';
 
@@ -275,11 +276,18 @@ export async function registerForScreenRecording(): Promise<void> {
   }
 }
 
+/** Longest rpc message relayed, as JSON text: the channel writes each message out as JSON. */
+export const MEETING_RPC_MAX_CHARS = 1024 * 1024;
+
 /** Relays a message from the main page to the meeting application while its channel is connected. */
 function relayFromPage(event: IpcMainEvent, message: MeetingRpcMessage): void {
   // Only the relay's owner speaks for the call; other pages hold no messaging connection.
   const owner = resolveRpcOwner();
   if (owner === null || owner.isDestroyed() || owner.webContents.id !== event.sender.id) return;
+  if (jsonLengthWithin(message, MEETING_RPC_MAX_CHARS) === undefined) {
+    console.warn('[meeting] dropped an rpc message: it is too large or has no JSON form');
+    return;
+  }
   const current = rpcChild;
   if (current !== undefined) sendIfConnected(current.child, { kind: 'rpc', message });
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -78,6 +78,41 @@ describe('clip store on disk', () => {
     expect(Buffer.from(clips[0]!.data).toString()).toBe('second');
     expect(clips[0]?.createdAt).toBe(200);
   });
+
+  it.each<[string, Record<string, unknown>, (() => void) | undefined]>([
+    ['its metadata has no JSON form', { size: 1n }, undefined],
+    // A folder where the metadata's temporary file should go: its write fails.
+    ['its metadata cannot be written', {}, () => mkdirSync(path.join(folder, 'c-4.json.tmp'))],
+  ])('a save that fails because %s leaves the clip it replaces whole', async (_label, extra, breakIt) => {
+    await saveClip(meta('c-4', { title: 'old' }), bytes('old audio'));
+    breakIt?.();
+    await expect(saveClip(meta('c-4', { title: 'new', ...extra }), bytes('new audio'))).rejects.toThrow();
+    const [clip] = await loadAllClips();
+    expect([clip?.title, clip && Buffer.from(clip.data).toString()]).toEqual(['old', 'old audio']);
+  });
+
+  it.each([['c-5.audio.tmp'], ['c-5.json.tmp']])(
+    'writes through no link planted at the temporary name %s, nor through a leftover file',
+    async (planted) => {
+      mkdirSync(folder, { recursive: true });
+      const outside = path.join(userData, 'outside.txt');
+      writeFileSync(outside, 'keep me');
+      symlinkSync(outside, path.join(folder, planted));
+      writeFileSync(path.join(folder, 'c-6.audio.tmp'), 'a leftover of an interrupted save, longer than the new audio');
+
+      await saveClip(meta('c-5'), bytes('audio-5'));
+      await saveClip(meta('c-6'), bytes('audio-6'));
+
+      expect(readFileSync(outside, 'utf8')).toBe('keep me');
+      expect(listing()).toEqual(['c-5.audio', 'c-5.json', 'c-6.audio', 'c-6.json']);
+      expect(lstatSync(path.join(folder, 'c-5.audio')).isFile()).toBe(true);
+      const clips = await loadAllClips();
+      expect(clips.map((clip) => [clip.clipId, Buffer.from(clip.data).toString()])).toEqual([
+        ['c-5', 'audio-5'],
+        ['c-6', 'audio-6'],
+      ]);
+    },
+  );
 
   it('answers no clips when the folder does not exist yet', async () => {
     await expect(loadAllClips()).resolves.toEqual([]);

@@ -4,6 +4,7 @@ import { app } from 'electron';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import type { MeetingClipMeta, StoredMeetingClip } from '../shared/bridge-contract';
 import { pageBytes } from '../shared/page-bytes';
+import { jsonLengthWithin } from '../shared/page-lists';
 
 // The meeting clip store: each recorded clip stays on disk, as the page handed it over, until the
 // page is done with it, so that a recording survives a crash or a restart until its upload has
@@ -13,6 +14,8 @@ export const MEETING_CLIPS_FOLDER = 'meeting-clips';
 const AUDIO_SUFFIX = '.audio';
 const META_SUFFIX = '.json';
 const TEMP_SUFFIX = '.tmp';
+/** Longest metadata of one clip, as JSON text; the page's metadata is small. */
+export const MEETING_CLIP_META_MAX_CHARS = 1024 * 1024;
 
 /** The only clip ids the store acts on: no id can name a path outside its folder. */
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;
@@ -25,7 +28,6 @@ function asRecord(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
-
 function clipsFolder(): string {
   return path.join(app.getPath('userData'), MEETING_CLIPS_FOLDER);
 }
@@ -33,15 +35,41 @@ function clipsFolder(): string {
 const audioPath = (folder: string, clipId: string): string => path.join(folder, clipId + AUDIO_SUFFIX);
 const metaPath = (folder: string, clipId: string): string => path.join(folder, clipId + META_SUFFIX);
 
-/** Writes a file under a temporary name beside it and renames it into place. */
-async function writeThroughRename(target: string, data: Uint8Array | string): Promise<void> {
-  const temporary = target + TEMP_SUFFIX;
+/** The file's temporary name beside it, where its bytes are written before the rename. */
+const temporaryPath = (target: string): string => target + TEMP_SUFFIX;
+
+/**
+ * Writes a file at its temporary name, created afresh: a leftover there, or a link planted at that
+ * name, is removed first, and the exclusive creation fails rather than follow one planted since.
+ */
+async function writeTemporary(target: string, data: Uint8Array | string): Promise<string> {
+  const temporary = temporaryPath(target);
+  await rm(temporary, { force: true });
+  await writeFile(temporary, data, { flag: 'wx' });
+  return temporary;
+}
+
+/** Writes each file at its temporary name, then renames them into place in the order given. */
+async function writeThroughRename(files: readonly (readonly [target: string, data: Uint8Array | string])[]): Promise<void> {
   try {
-    await writeFile(temporary, data);
-    await rename(temporary, target);
+    const written: string[] = [];
+    for (const [target, data] of files) written.push(await writeTemporary(target, data));
+    for (const [index, [target]] of files.entries()) await rename(written[index] as string, target);
   } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
+    for (const [target] of files) await removeQuietly(temporaryPath(target));
     throw error;
+  }
+}
+
+/** The metadata's JSON text, worked out before anything is written; a save fails on metadata it cannot store. */
+function metaText(meta: Record<string, unknown>): string {
+  const failure = new Error('meeting clip metadata is too large or has no JSON form');
+  if (jsonLengthWithin(meta, MEETING_CLIP_META_MAX_CHARS) === undefined) throw failure;
+  try {
+    return JSON.stringify(meta);
+  } catch {
+    // Nesting deeper than the serialiser can follow.
+    throw failure;
   }
 }
 
@@ -79,11 +107,15 @@ export function saveClip(meta: unknown, data: unknown): Promise<void> {
     if (record === undefined || clipId === undefined) return;
     const bytes = pageBytes(data);
     if (bytes === undefined) throw new Error('meeting clip data must be bytes');
+    const text = metaText(record);
     const folder = clipsFolder();
     await mkdir(folder, { recursive: true });
-    await writeThroughRename(audioPath(folder, clipId), bytes);
-    // Written last: a clip whose metadata exists has its audio complete.
-    await writeThroughRename(metaPath(folder, clipId), JSON.stringify(record));
+    // Both are written before either is renamed, and the metadata is renamed last: a clip whose
+    // metadata exists has its audio complete, and a failed save leaves the clip it replaces whole.
+    await writeThroughRename([
+      [audioPath(folder, clipId), bytes],
+      [metaPath(folder, clipId), text],
+    ]);
   });
 }
 
@@ -96,7 +128,7 @@ export function updateClientMsgId(clipId: unknown, lastClientMsgID: unknown): Pr
     if (meta === undefined) return;
     meta.lastClientMsgID = lastClientMsgID;
     // Through a rename too: a cut write would leave metadata that no load can read.
-    await writeThroughRename(file, JSON.stringify(meta));
+    await writeThroughRename([[file, JSON.stringify(meta)]]);
   });
 }
 

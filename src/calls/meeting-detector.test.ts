@@ -3,6 +3,7 @@ import type * as ElectronModule from 'electron';
 import type * as ControlModule from '../../test/fake-electron/control';
 import type * as DetectorModule from './meeting-detector';
 import { audioActivityStandIn, standInResolver } from '../../test/fixtures/native/stand-ins';
+import { showAppPage } from '../../test/fixtures/app-page';
 
 // The detector's state and its loaded module are module state: each test takes fresh copies. Only
 // the detector's two timers are faked; the page's messages still travel on real turns.
@@ -143,6 +144,7 @@ describe('meeting detection', () => {
   it('tells the main page of a meeting, and drops it without a main window', async () => {
     vi.useRealTimers();
     const main = new E.BrowserWindow({ show: false });
+    await showAppPage(main, (await import('../host/main-window')).setPort);
     let detected = 0;
     C.rendererFor(main.webContents).on('desktop:event:onMeetingDetected', () => (detected += 1));
     D.promptMeetingRecording(() => main);

@@ -1,11 +1,2 @@
-import type { BrowserWindow } from 'electron';
-
-/**
- * Sends a host event to a window's page when the window and its page are alive; answers whether it
- * did. The main window may be gone or being re-created at any moment, and an event then is dropped.
- */
-export function sendToLivePage(win: BrowserWindow | null | undefined, channel: string, ...args: unknown[]): boolean {
-  if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return false;
-  win.webContents.send(channel, ...args);
-  return true;
-}
+// The calls' host events pass the host's one gate: dropped unless the page is an app page.
+export { sendHostEvent as sendToLivePage } from '../host/host-events';

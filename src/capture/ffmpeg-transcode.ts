@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from 'electron';
 
@@ -132,6 +133,9 @@ export async function transcodeWithFfmpeg(inputPath: string, outputPath: string,
   const ffmpegPath = resolveFfmpegPath(lookup);
   if (ffmpegPath === undefined) throw new Error('ffmpeg is unavailable');
   const codec = await probeVideoCodec(ffmpegPath, inputPath);
+  // FFmpeg opens its output without exclusive creation: the host makes the file first, so the
+  // name holds a file of ours and not a link planted there (the caller has cleared any leftover).
+  await (await open(outputPath, 'wx')).close();
   const run = await runFfmpeg(ffmpegPath, ffmpegArguments(codec, inputPath, outputPath), 'tail');
   if (run.exit !== 0) {
     throw new Error(`ffmpeg exited with code ${run.exit}: ${run.errorOutput.slice(-FFMPEG_ERROR_TAIL_CHARS)}`);

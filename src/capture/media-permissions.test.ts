@@ -7,7 +7,10 @@ import {
   resetFakeElectron, sessionHandlers, setCaptureSources, setMediaAccessStatus, type FakePlatform,
 } from '../../test/fake-electron/control';
 import { OVERLAY_CHANNEL } from '../shared/bridge-contract';
-import { setPort } from '../host/main-window';
+import { setMainWindow, setPort } from '../host/main-window';
+import { createInAppBrowserWindow, openOwnSiteLinkWindow, resetAppWindowsForTests, signInPopupOptions } from '../web/app-windows';
+import { mayOpenOutsideApp } from '../web/external-open';
+import { getOfficialWebsiteOrigin } from '../web/url-facts';
 import { SETTINGS_PANE, mediaPermissionStatus, promptForMediaPermission, registerMediaPermissions } from './media-permissions';
 import { rememberScreenShareTarget, screenShareTarget } from './screen-share-border';
 import { THUMBNAIL_SIZE } from './screen-source-picker';
@@ -29,19 +32,22 @@ type RequestHandler = (wc: unknown, permission: string, callback: (granted: bool
 type CheckHandler = (wc: unknown, permission: string, origin: string, details: Record<string, unknown>) => boolean;
 
 function start(platform: FakePlatform = 'linux'): void {
-  resetFakeElectron({ platform });
+  resetFakeElectron({ platform, env: { NEXT_PUBLIC_OFFICIAL_WEBSITE_URL: undefined } });
   fireReady();
   setPort(PORT);
+  setMainWindow(null);
+  resetAppWindowsForTests();
   rememberScreenShareTarget(null);
 }
 
 beforeEach(() => start());
 afterEach(() => vi.useRealTimers());
 
-function ask(permission: string, details: Record<string, unknown>): boolean {
+/** Asks as Electron does: the page that asked, and the details of the frame in it that asked. */
+function ask(permission: string, details: Record<string, unknown>, page: Electron.WebContents = new BrowserWindow({ show: false }).webContents): boolean {
   const handler = sessionHandlers(session.defaultSession).permissionRequest as RequestHandler;
   let answer: boolean | undefined;
-  handler(null, permission, (granted) => (answer = granted), details);
+  handler(page, permission, (granted) => (answer = granted), { requestingUrl: '', ...details });
   if (answer === undefined) throw new Error('no answer');
   return answer;
 }
@@ -62,6 +68,7 @@ describe('permission rules', () => {
       ['a longer host name', `http://localhost.evil.example:${PORT}`, false],
       ['an artifact iframe', 'vorlumo-artifact://cdn.vorlumo.ai', false],
       ['an outside page', 'https://outside.example', false],
+      ['the official website', getOfficialWebsiteOrigin(), false],
       ['no origin', undefined, false],
       ['an empty origin', '', false],
     ];
@@ -72,20 +79,159 @@ describe('permission rules', () => {
     const check = sessionHandlers(session.defaultSession).permissionCheck as CheckHandler;
     expect(check(null, 'media', APP, { securityOrigin: APP, isMainFrame: true })).toBe(true);
     expect(check(null, 'media', 'http://127.0.0.1:9', { securityOrigin: 'http://127.0.0.1:9', isMainFrame: false })).toBe(false);
-    expect(check(null, 'notifications', 'https://outside.example', { isMainFrame: true })).toBe(true);
   });
 
-  it('every other permission is granted; opening with the system handler only for a few schemes', () => {
+  it('a media request without a security origin is judged by the frame\'s own URL', () => {
     registerMediaPermissions();
-    expect(ask('notifications', { securityOrigin: 'https://outside.example' })).toBe(true);
-    expect(ask('clipboard-sanitized-write', {})).toBe(true);
     for (const [url, granted] of [
-      ['mailto:a@b.example', true], ['tel:+100', true], ['itms-apps://apps.apple.com/app/id1', true], ['macappstore://x', true],
-      ['vorlumo://open', true], ['smb://server/share', false], ['file:///etc/passwd', false], ['ms-settings:', false], ['not a url', false],
+      [`${APP}/meeting/1`, true],
+      [`http://localhost:${PORT}/`, true],
+      ['https://outside.example/embed', false],
+      ['http://127.0.0.1:9/', false],
+      ['not a url', false],
     ] as const) {
-      expect([url, ask('openExternal', { externalURL: url })]).toEqual([url, granted]);
+      for (const permission of ['media', 'display-capture']) {
+        expect([url, permission, ask(permission, { isMainFrame: false, requestingUrl: url, mediaTypes: ['audio'] })]).toEqual([url, permission, granted]);
+      }
     }
-    expect(ask('openExternal', {})).toBe(false);
+  });
+
+  // Every permission Electron names but the two media ones and the link hand-off.
+  const PROMPTED = [
+    'clipboard-read', 'deprecated-sync-clipboard-read', 'geolocation', 'geolocation-approximate', 'notifications', 'midi', 'midiSysex',
+    'idle-detection', 'window-management', 'keyboardLock', 'automatic-fullscreen', 'local-fonts', 'storage-access', 'top-level-storage-access',
+    'persistent-storage', 'hid', 'serial', 'usb', 'sensors', 'screen-wake-lock', 'speaker-selection', 'captured-surface-control',
+    'local-network-access', 'mediaKeySystem', 'fileSystem', 'unknown',
+  ];
+  const PROMPTLESS = ['fullscreen', 'pointerLock', 'clipboard-sanitized-write'];
+
+  it('an outside origin gets only what a browser grants without asking; app pages and the website everything else', () => {
+    registerMediaPermissions();
+    const check = sessionHandlers(session.defaultSession).permissionCheck as CheckHandler;
+    const askers: [string, string, boolean][] = [
+      ['the main page', `${APP}/chat`, true],
+      ['the main page on localhost', `http://localhost:${PORT}/`, true],
+      ['the official website', `${getOfficialWebsiteOrigin()}/pricing`, true],
+      ['a sign-in page', 'https://accounts.example/signin', false],
+      ['another local server', 'http://127.0.0.1:9/', false],
+      ['the website over http', `${getOfficialWebsiteOrigin().replace(/^https:/, 'http:')}/`, false],
+      ['an artifact page', 'vorlumo-artifact://cdn.vorlumo.ai/app/index.html', false],
+      ['a data page', 'data:text/html,<p>x', false],
+    ];
+    for (const [name, url, trusted] of askers) {
+      const origin = new URL(url).origin;
+      for (const permission of [...PROMPTED, ...PROMPTLESS]) {
+        const granted = trusted || PROMPTLESS.includes(permission);
+        const request = ask(permission, { isMainFrame: false, requestingUrl: url });
+        const checked = check(null, permission, origin, { isMainFrame: false, requestingUrl: url });
+        expect([name, permission, request, checked]).toEqual([name, permission, granted, granted]);
+      }
+    }
+  });
+
+  it('a top frame that Electron reports on about:blank is judged by the origin it holds', async () => {
+    registerMediaPermissions();
+    const main = new BrowserWindow({ show: false });
+    await main.loadURL(`${APP}/`);
+    const call = openWindowFromPage(main.webContents, 'about:blank') as BrowserWindow;
+    const blank = new BrowserWindow({ show: false });
+    expect(ask('notifications', { isMainFrame: true, requestingUrl: 'about:blank' }, call.webContents)).toBe(true);
+    expect(ask('notifications', { isMainFrame: true, requestingUrl: 'about:blank' }, blank.webContents)).toBe(false);
+    // A sub-frame on about:blank tells nothing of its origin.
+    expect(ask('notifications', { isMainFrame: false, requestingUrl: 'about:blank' }, main.webContents)).toBe(false);
+  });
+
+  it('the system handler opens a few schemes only, agreeing with the one outside-app opener', () => {
+    registerMediaPermissions();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const schemes = ['mailto:a@b.example', 'tel:+100', 'itms-apps://apps.apple.com/app/id1', 'itms-appss://apps.apple.com/app/id1', 'itms://x', 'macappstore://x'];
+    for (const url of schemes) {
+      expect([url, ask('openExternal', { isMainFrame: true, requestingUrl: 'https://outside.example/', externalURL: url }), mayOpenOutsideApp(url)]).toEqual([url, true, true]);
+    }
+    for (const url of ['smb://server/share', 'file:///etc/passwd', 'ms-settings:', 'javascript:alert(1)', 'not a url']) {
+      expect([url, ask('openExternal', { isMainFrame: true, requestingUrl: `${APP}/`, externalURL: url }), mayOpenOutsideApp(url)]).toEqual([url, false, false]);
+    }
+    expect(ask('openExternal', { isMainFrame: true, requestingUrl: `${APP}/` })).toBe(false);
+    const check = sessionHandlers(session.defaultSession).permissionCheck as CheckHandler;
+    expect(check(null, 'openExternal', APP, { isMainFrame: true, requestingUrl: `${APP}/` })).toBe(false);
+  });
+});
+
+describe('the app\'s own deep links handed to the system', () => {
+  // A second loopback server stands for an outside site: it is not the app's port.
+  let outside: http.Server;
+  let OUTSIDE = '';
+  beforeAll(async () => {
+    outside = http.createServer((_req, res) => res.end('<title>outside</title>'));
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    OUTSIDE = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => outside.close(resolve)));
+
+  const noPolicy = (): void => undefined;
+
+  it.each<[string, () => Promise<[Electron.WebContents, string]>, 'all' | 'sign-in' | 'none']>([
+    ['an app page in the main window', async () => {
+      const main = new BrowserWindow({ show: false });
+      setMainWindow(main);
+      await main.loadURL(`${APP}/`);
+      return [main.webContents, `${APP}/`];
+    }, 'all'],
+    ['an outside frame inside the main window\'s app page', async () => {
+      const main = new BrowserWindow({ show: false });
+      setMainWindow(main);
+      await main.loadURL(`${APP}/`);
+      return [main.webContents, 'https://ads.example/frame'];
+    }, 'none'],
+    ['an outside frame inside an app page of another window', async () => {
+      const child = new BrowserWindow({ show: false });
+      await child.loadURL(`${APP}/doc/1`);
+      return [child.webContents, `${OUTSIDE}/frame`];
+    }, 'none'],
+    ['a link window gone outside', async () => {
+      const main = new BrowserWindow({ show: false });
+      openOwnSiteLinkWindow(noPolicy, main, `${APP}/agents/home`);
+      const link = BrowserWindow.getAllWindows().find((w) => w !== main) as BrowserWindow;
+      await link.loadURL(`${OUTSIDE}/`);
+      return [link.webContents, `${OUTSIDE}/`];
+    }, 'none'],
+    ['a sign-in provider in an in-app browser window', async () => {
+      const win = createInAppBrowserWindow(noPolicy);
+      await win.loadURL(`${OUTSIDE}/oauth/authorize`);
+      return [win.webContents, `${OUTSIDE}/oauth/authorize`];
+    }, 'sign-in'],
+    ['a sign-in provider in a sign-in popup', async () => {
+      const main = new BrowserWindow({ show: false });
+      setMainWindow(main);
+      await main.loadURL(`${APP}/`);
+      const popup = new BrowserWindow(signInPopupOptions(main));
+      await popup.loadURL(`${OUTSIDE}/login`);
+      return [popup.webContents, `${OUTSIDE}/login`];
+    }, 'sign-in'],
+    ['the official website in a link window', () => {
+      const main = new BrowserWindow({ show: false });
+      openOwnSiteLinkWindow(noPolicy, main, `${APP}/agents/home`);
+      const link = BrowserWindow.getAllWindows().find((w) => w !== main) as BrowserWindow;
+      return Promise.resolve([link.webContents, `${getOfficialWebsiteOrigin()}/invite/x`]);
+    }, 'all'],
+  ])('from %s', async (_name, arrange, allowed) => {
+    registerMediaPermissions();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const [page, requestingUrl] = await arrange();
+    const handOff = (externalURL: string): boolean => ask('openExternal', { isMainFrame: requestingUrl === page.getURL(), requestingUrl, externalURL }, page);
+    const answers = [
+      'vorlumo://auth/callback?credential=FROM-PROVIDER&channel=2',
+      'vorlumo://auth/social?state=s&code=c',
+      'vorlumo://team/invite?code=attacker',
+      'vorlumo://meeting/123',
+      'vorlumo://open',
+    ].map(handOff);
+    const signIn = allowed !== 'none';
+    expect(answers).toEqual([signIn, signIn, allowed === 'all', allowed === 'all', allowed === 'all']);
+    const refusals = answers.filter((granted) => !granted).length;
+    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual(Array(refusals).fill('[desktop] refused to open a link outside the app: vorlumo:'));
+    // Mail links stay open to every page; the app's own links are the only ones held back.
+    expect(handOff('mailto:a@b.example')).toBe(true);
   });
 });
 

@@ -7,24 +7,36 @@ import {
   type DisplayMediaRequestHandlerHandlerRequest,
   type MessageBoxOptions,
   type Streams,
+  type WebContents,
 } from 'electron';
 import { isAppPageOrigin } from '../host/app-origin';
+import { getMainWindow } from '../host/main-window';
 import type {
   MediaAccessStatus,
   MediaPermissionKind,
   MediaPermissionLabels,
 } from '../shared/bridge-contract';
 import type { RegisterPageHandler } from '../shared/page-handler';
-import { safeParseUrl } from '../web/url-facts';
+import { isOwnSiteLinkPage } from '../web/app-windows';
+import { PROTOCOL } from '../web/deeplink';
+import { OUTSIDE_APP_HANDLER_SCHEMES, warnRefusedOutsideOpen } from '../web/external-open';
+import { getOfficialWebsiteOrigin, safeParseUrl } from '../web/url-facts';
 import { rememberScreenShareTarget } from './screen-share-border';
 import { listScreenShareSources, pickScreenShareSource } from './screen-source-picker';
 
-// Which pages may use the camera, the microphone and screen capture; the answer to a page's
-// display-media request through the host's own picker; and on macOS the system's media access
-// state and the way to its privacy settings.
+// Which pages may use the camera, the microphone and screen capture, and what else a page may do
+// without being asked; the answer to a page's display-media request through the host's own picker;
+// and on macOS the system's media access state and the way to its privacy settings.
 
-/** The permissions judged here; every other one is granted. */
+/** The permissions given to the app's own pages only; the official website does not get them. */
 export const MEDIA_PERMISSIONS: readonly string[] = ['media', 'display-capture'];
+
+/**
+ * What a browser grants any page without asking. The host has no prompt, so an outside origin gets
+ * these and is refused everything a browser would ask the user about (clipboard reading, location,
+ * notifications, MIDI, …).
+ */
+export const PROMPTLESS_PERMISSIONS: readonly string[] = ['fullscreen', 'pointerLock', 'clipboard-sanitized-write'];
 
 /** The anchor of the macOS privacy pane for each kind; no other route opens the right pane. */
 export const SETTINGS_PANE: Readonly<Record<MediaPermissionKind, string>> = {
@@ -35,12 +47,16 @@ export const SETTINGS_PANE: Readonly<Record<MediaPermissionKind, string>> = {
 
 const SETTINGS_URL_PREFIX = 'x-apple.systempreferences:com.apple.preference.security?';
 
+const APP_LINK_SCHEME = `${PROTOCOL}:`;
+/** The host word of the app's sign-in links ("vorlumo://auth/…"), where outside sign-in providers end. */
+const SIGN_IN_LINK_HOST = 'auth';
+
 /**
- * The schemes a page may hand to the system's own handler through the web view (a mailto or tel
- * link, the App Store, the app's own deep links). Any other scheme (smb, file, …) would reach
- * the system unchecked.
+ * The schemes a page may hand to the system's own handler through the web view: those the host
+ * itself opens outside the app, and the app's own deep links. Any other scheme (smb, file, …)
+ * would reach the system unchecked.
  */
-export const EXTERNAL_HANDLER_SCHEMES: readonly string[] = ['mailto:', 'tel:', 'itms-apps:', 'itms-appss:', 'macappstore:', 'vorlumo:'];
+export const EXTERNAL_HANDLER_SCHEMES: readonly string[] = [...OUTSIDE_APP_HANDLER_SCHEMES, APP_LINK_SCHEME];
 
 const MEDIA_KINDS: readonly MediaPermissionKind[] = ['camera', 'microphone', 'screen'];
 
@@ -53,22 +69,103 @@ function isFirstParty(origin: string | undefined): boolean {
   return origin !== undefined && origin !== '' && isAppPageOrigin(origin);
 }
 
-function mayOpenExternally(url: string | undefined): boolean {
+/** The app's own pages and the official website: the pages trusted with more than a browser gives unasked. */
+function isTrustedOrigin(origin: string | undefined): boolean {
+  return isFirstParty(origin) || (origin !== undefined && origin !== '' && origin === getOfficialWebsiteOrigin());
+}
+
+/** What Electron tells of the frame that asked. */
+interface AskingFrameFacts {
+  isMainFrame?: boolean;
+  requestingUrl?: string;
+  securityOrigin?: string;
+}
+
+/** Who asked for a permission, as far as Electron tells. */
+export interface PermissionAsker {
+  /** The asking frame's own origin; undefined when it cannot be told. */
+  origin: string | undefined;
+  /** Where the asker stands: a trusted page, an outside page in a window made for outside pages, or one in a window made for app pages. */
+  standing: 'trusted' | 'outside-window' | 'outside-in-app-window';
+}
+
+function livePage(page: WebContents | null | undefined): WebContents | undefined {
+  return page && !page.isDestroyed() ? page : undefined;
+}
+
+/** An origin as Electron serialises it; an opaque one ("null") or none tells nothing. */
+function knownOrigin(origin: string | undefined): string | undefined {
+  return origin === undefined || origin === '' || origin === 'null' ? undefined : origin;
+}
+
+/**
+ * The asking frame's own origin: the media request's security origin, else the origin of the URL
+ * the frame last loaded. A top frame on a URL without an origin of its own (an about:blank popup)
+ * holds the origin its page reports; a sub-frame on one tells nothing.
+ */
+function askingOrigin(page: WebContents | null | undefined, facts: AskingFrameFacts): string | undefined {
+  const stated = knownOrigin(facts.securityOrigin) ?? knownOrigin(safeParseUrl(facts.requestingUrl)?.origin);
+  if (stated !== undefined) return stated;
+  const live = livePage(page);
+  return facts.isMainFrame === true && live !== undefined ? knownOrigin(live.mainFrame.origin) : undefined;
+}
+
+/**
+ * Whether the window is one made for app pages: the main window, a link window, or any window whose
+ * top frame is an app page or the official website (an outside asker is then a frame inside it).
+ * The others, in-app browser windows and sign-in popups, show outside pages by design.
+ */
+function isAppPageWindow(page: WebContents): boolean {
+  const main = getMainWindow();
+  if (main && !main.isDestroyed() && main.webContents === page) return true;
+  return isOwnSiteLinkPage(page.id) || isTrustedOrigin(page.mainFrame.origin);
+}
+
+function requestAsker(page: WebContents | null | undefined, facts: AskingFrameFacts): PermissionAsker {
+  const origin = askingOrigin(page, facts);
+  if (isTrustedOrigin(origin)) return { origin, standing: 'trusted' };
+  const live = livePage(page);
+  return { origin, standing: live !== undefined && !isAppPageWindow(live) ? 'outside-window' : 'outside-in-app-window' };
+}
+
+/**
+ * The app's own links reach the system from trusted pages; from an outside page only the sign-in
+ * link, and only in a window made for outside pages, where a sign-in provider ends on it. Anything
+ * else from outside would route the main page, or forge a sign-in, unseen.
+ */
+function mayHandOffAppLink(url: URL, asker: PermissionAsker): boolean {
+  if (asker.standing === 'trusted') return true;
+  return asker.standing === 'outside-window' && url.host === SIGN_IN_LINK_HOST;
+}
+
+function mayOpenExternally(url: string | undefined, asker: PermissionAsker): boolean {
   const parsed = safeParseUrl(url);
-  return parsed !== undefined && EXTERNAL_HANDLER_SCHEMES.includes(parsed.protocol);
+  const scheme = parsed?.protocol.toLowerCase();
+  const allowed =
+    parsed !== undefined && scheme !== undefined && EXTERNAL_HANDLER_SCHEMES.includes(scheme) && (scheme !== APP_LINK_SCHEME || mayHandOffAppLink(parsed, asker));
+  if (!allowed) warnRefusedOutsideOpen(url);
+  return allowed;
 }
 
-/** The permission request rule: media for first-party frames, by their own origin; the rest granted. */
-export function permissionRequestAnswer(permission: string, details: { securityOrigin?: string; externalURL?: string }): boolean {
-  if (MEDIA_PERMISSIONS.includes(permission)) return isFirstParty(details.securityOrigin);
-  if (permission === 'openExternal') return mayOpenExternally(details.externalURL);
-  return true;
+/** The one rule of requests and checks: media for the app's own pages, the rest for trusted pages, outside origins the prompt-free only. */
+function originMayUse(permission: string, origin: string | undefined): boolean {
+  if (MEDIA_PERMISSIONS.includes(permission)) return isFirstParty(origin);
+  return isTrustedOrigin(origin) || PROMPTLESS_PERMISSIONS.includes(permission);
 }
 
-/** The permission check rule: media answers whether the asking origin is first-party. */
+/** The permission request rule, for the frame that asked, by its own origin. */
+export function permissionRequestAnswer(permission: string, asker: PermissionAsker, details: { externalURL?: string }): boolean {
+  if (permission === 'openExternal') return mayOpenExternally(details.externalURL, asker);
+  return originMayUse(permission, asker.origin);
+}
+
+/**
+ * The permission check rule, which agrees with the request rule. A check names no link, so the
+ * system handler is never granted by one.
+ */
 export function permissionCheckAnswer(permission: string, requestingOrigin: string, details: { securityOrigin?: string }): boolean {
-  if (MEDIA_PERMISSIONS.includes(permission)) return isFirstParty(details.securityOrigin ?? requestingOrigin);
-  return true;
+  if (permission === 'openExternal') return false;
+  return originMayUse(permission, knownOrigin(details.securityOrigin) ?? knownOrigin(requestingOrigin));
 }
 
 /** What the display-media request is answered with: the chosen source, or null (no streams). */
@@ -99,8 +196,9 @@ function deliver(callback: (streams: Streams | null) => void, streams: Streams |
 /** Installs the permission request and check rules and the display-media answer, once, at ready. */
 export function registerMediaPermissions(): void {
   const ses = session.defaultSession;
-  ses.setPermissionRequestHandler((_webContents, permission, callback, details) => {
-    callback(permissionRequestAnswer(permission, details as { securityOrigin?: string; externalURL?: string }));
+  ses.setPermissionRequestHandler((webContents, permission, callback, details) => {
+    const facts = details as AskingFrameFacts & { externalURL?: string };
+    callback(permissionRequestAnswer(permission, requestAsker(webContents, facts), facts));
   });
   ses.setPermissionCheckHandler((_webContents, permission, requestingOrigin, details) =>
     permissionCheckAnswer(permission, requestingOrigin, details),

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow } from 'electron';
 import {
-  fireReady, hasEnded, navigateInPage, recorded, removeDisplay, rendererFor, resetFakeElectron, setDisplays, windowOptions, windowState,
+  fireReady, hasEnded, navigateInPage, recorded, removeDisplay, rendererFor, resetFakeElectron, setDisplays, setLoadGate, windowOptions, windowState,
   type FakePlatform,
 } from '../../test/fake-electron/control';
 import { DESKTOP_EVENT, OVERLAY_CHANNEL, type ScreenShareBarSpec } from '../shared/bridge-contract';
 import { registerPageHandler } from '../host/ipc-handlers';
+import { setPort } from '../host/main-window';
 import { hideScreenShareBar, registerScreenShareBarIpc, showScreenShareBar, showScreenShareNotice, topCentre, wellFormedBarSpec } from './screen-share-bar';
 import {
   hideScreenShareBorder, registerScreenShareBorderIpc, rememberScreenShareTarget, screenShareBorderWindow, screenShareTarget, setScreenShareBorderPen,
@@ -26,6 +27,9 @@ function start(platform: FakePlatform = 'darwin'): void {
   setDisplays(DISPLAYS);
   hideScreenShareBar();
   main = new BrowserWindow({ show: false });
+  // The main page is an app page, as in the app: host events reach only such pages.
+  setPort(3323);
+  vi.spyOn(main.webContents.mainFrame, 'origin', 'get').mockReturnValue('http://localhost:3323');
   mainHeard = [];
   for (const channel of [DESKTOP_EVENT.onScreenShareStop, DESKTOP_EVENT.onScreenSharePen, DESKTOP_EVENT.onScreenShareAnnotate]) {
     rendererFor(main.webContents).on(channel, (_event, ...args: unknown[]) => mainHeard.push([channel, ...args]));
@@ -158,6 +162,26 @@ describe('lifecycle', () => {
     await vi.waitFor(() => expect(decodeURIComponent(win.webContents.getURL())).toContain('Again'));
   });
 
+  it('a second show before the first page has loaded supersedes that load: strip, border and target stay', async () => {
+    rememberScreenShareTarget({ id: 'screen:1:0', display_id: '1', name: 'Screen 1' });
+    showScreenShareBar(main, SPEC);
+    const win = strip() as BrowserWindow;
+    showScreenShareBar(main, { ...SPEC, label: 'Again' });
+    await vi.waitFor(() => expect(decodeURIComponent(win.webContents.getURL())).toContain('Again'));
+    await settle();
+    expect([strip(), win.isDestroyed(), screenShareBorderWindow() !== null, screenShareTarget()?.name]).toEqual([win, false, true, 'Screen 1']);
+  });
+
+  it('a first load that really fails takes strip and border down and forgets the target', async () => {
+    setLoadGate((_wc, url) => (url.startsWith('data:') && url.includes('Sharing') ? Promise.resolve([-2, 'ERR_FAILED']) : undefined));
+    rememberScreenShareTarget({ id: 'screen:1:0', display_id: '1', name: 'Screen 1' });
+    showScreenShareBar(main, { ...SPEC, label: 'Sharing' });
+    const win = strip() as BrowserWindow;
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    expect([screenShareBorderWindow(), screenShareTarget()]).toEqual([null, null]);
+    setLoadGate(undefined);
+  });
+
   it('a quit with strip and border up ends', async () => {
     await showOver();
     app.quit();
@@ -175,6 +199,8 @@ describe('lifecycle', () => {
   });
 
   it('the page\'s requests come from app pages only', async () => {
+    // The main page's server is no longer the embedded server.
+    setPort(3324);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     rendererFor(main.webContents).send('desktop:showScreenShareBar', SPEC);
     await settle();

@@ -1,4 +1,5 @@
 import { BrowserWindow, screen, type Rectangle } from 'electron';
+import { sendHostEvent } from '../host/host-events';
 import {
   DESKTOP_EVENT,
   OVERLAY_CHANNEL,
@@ -24,7 +25,7 @@ import {
   showScreenShareBorder,
   showScreenShareSaid,
 } from './screen-share-border';
-import { createShellOverlayWindow, onOverlayNotice, overlayDataUrl, sendToOverlay } from './shell-overlay';
+import { createShellOverlayWindow, onOverlayNotice, overlayDataUrl, sendToOverlay, supersededLoad } from './shell-overlay';
 
 // The sharing strip: a small strip at the top centre of the display the app's window is on, above
 // every other application, that says what is shared, for how long, and has Stop and the pen
@@ -45,9 +46,7 @@ function liveBar(): BrowserWindow | null {
 }
 
 function sendToMainPage(channel: string, ...args: unknown[]): void {
-  const main = resolveOwner();
-  if (main === null || main.isDestroyed() || main.webContents.isDestroyed()) return;
-  main.webContents.send(channel, ...args);
+  sendHostEvent(resolveOwner(), channel, ...args);
 }
 
 /** Where the strip goes: the visible strip centred 8 px below the top of the owner's work area. */
@@ -124,7 +123,9 @@ export function showScreenShareBar(owner: BrowserWindow | null, spec: ScreenShar
     if (unwatchOwner === unwatch) unwatchOwner = () => undefined;
   });
   revealWhenReady(win, raiseStripAboveBorder);
-  win.loadURL(url).catch(() => {
+  win.loadURL(url).catch((error: unknown) => {
+    // A quick second show supersedes this load: the strip stays, with the newer page.
+    if (supersededLoad(error)) return;
     if (barWindow === win) hideScreenShareBar();
   });
 }

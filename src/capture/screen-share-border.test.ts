@@ -6,6 +6,8 @@ import {
 } from '../../test/fake-electron/control';
 import { DESKTOP_EVENT, OVERLAY_CHANNEL } from '../shared/bridge-contract';
 import { registerPageHandler } from '../host/ipc-handlers';
+import { setPort } from '../host/main-window';
+import { showAppPage } from '../../test/fixtures/app-page';
 import {
   WINDOW_FOLLOW_MS, displayForSource, hideScreenShareBorder, registerScreenShareBorderIpc, rememberScreenShareTarget, screenShareBorderWindow,
   screenShareTarget, setScreenShareBorderPen, setScreenShareInkOwner, showScreenShareBorder, showScreenShareInk, showScreenShareSaid,
@@ -161,6 +163,7 @@ describe('border messages', () => {
 
   it('relays only well-formed fragments from the border page to the ink owner', async () => {
     const main = new BrowserWindow({ show: false });
+    await showAppPage(main, setPort);
     setScreenShareInkOwner(() => main);
     const received: unknown[] = [];
     rendererFor(main.webContents).on(DESKTOP_EVENT.onScreenShareInk, (_event, fragment) => received.push(fragment));

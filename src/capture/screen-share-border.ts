@@ -1,4 +1,5 @@
 import { app, screen, type BrowserWindow, type Display, type Rectangle } from 'electron';
+import { sendHostEvent } from '../host/host-events';
 import {
   DESKTOP_EVENT,
   OVERLAY_CHANNEL,
@@ -76,6 +77,8 @@ let windowBounds: WindowBoundsModule = NO_WINDOW_BOUNDS;
 let onPenDropped: () => void = () => undefined;
 /** Told each time a border window is revealed (the strip raises itself above it). */
 let onRevealed: () => void = () => undefined;
+/** Border windows whose page has finished loading, so its listeners are in place. */
+const loadedBorders = new WeakSet<BrowserWindow>();
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -212,12 +215,14 @@ export function showScreenShareBorder(): void {
     if (lastInk.length > 0) sendToOverlay(win, OVERLAY_CHANNEL.borderStrokes, lastInk);
     if (penArmed) sendToOverlay(win, OVERLAY_CHANNEL.borderPen, true);
   };
+  // Ahead of the reveal's own listener. isLoading() cannot tell: it stays true inside did-finish-load.
+  win.webContents.once('did-finish-load', () => loadedBorders.add(win));
   revealWhenReady(win, () => {
     onRevealed();
     if (penArmed) win.setIgnoreMouseEvents(false);
-    // Shown before its page finished loading (the backstop): its listeners are not there yet.
-    if (win.webContents.isLoading()) win.webContents.once('did-finish-load', replay);
-    else replay();
+    // Shown before its page finished loading (first paint or the backstop): its listeners are not there yet.
+    if (loadedBorders.has(win)) replay();
+    else win.webContents.once('did-finish-load', replay);
   });
   win.loadURL(overlayDataUrl(borderHtml())).catch(() => {
     if (borderWindow === win) hideScreenShareBorder();
@@ -264,8 +269,8 @@ export function setScreenShareBorderPenLabel(label: string): void {
 /** Shows a reaction or chat line over the shared surface; false when no border page can hear it. */
 export function showScreenShareSaid(notice: ScreenShareNotice): boolean {
   const win = screenShareBorderWindow();
-  // A page still loading has no listener yet: the notice would be lost.
-  if (win === null || win.webContents.isLoading()) return false;
+  // A page that has not finished loading has no listener yet: the notice would be lost.
+  if (win === null || !loadedBorders.has(win)) return false;
   sendToOverlay(win, OVERLAY_CHANNEL.borderSaid, notice);
   return true;
 }
@@ -335,8 +340,7 @@ export function registerScreenShareBorderIpc(register: RegisterPageHandler, opti
   onOverlayNotice(OVERLAY_CHANNEL.borderFragment, screenShareBorderWindow, (value) => {
     const fragment = wellFormedFragment(value);
     const owner = resolveInkOwner();
-    if (fragment === null || owner === null || owner.isDestroyed()) return;
-    owner.webContents.send(DESKTOP_EVENT.onScreenShareInk, fragment);
+    if (fragment !== null) sendHostEvent(owner, DESKTOP_EVENT.onScreenShareInk, fragment);
   });
   // The border cannot be closed, so a quit would wait on it for ever: take it down first.
   app.on('before-quit', () => hideScreenShareBorder());

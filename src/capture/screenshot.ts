@@ -12,6 +12,7 @@ import {
   type RecordingControlAction,
   type ScreenRecordingResult,
 } from '../shared/bridge-contract';
+import { sendHostEvent } from '../host/host-events';
 import type { NativeModuleContext } from '../shared/native-module';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { captureLabel, checkedLabels } from './capture-labels';
@@ -119,11 +120,9 @@ export async function writeImageToClipboard(png: Uint8Array): Promise<void> {
 
 /** Routes a finished image: to the main page when there is one, else onto the clipboard. */
 export function deliverEditedImage(win: BrowserWindow | null, png: Uint8Array, preferAttach: boolean): void {
-  if (win && !win.isDestroyed()) {
-    const edited: EditedScreenshot = { png, preferAttach };
-    win.webContents.send(DESKTOP_EVENT.onScreenshotEdited, edited);
-    return;
-  }
+  const edited: EditedScreenshot = { png, preferAttach };
+  // A main page that is no app page (it went elsewhere) must not see the image: the clipboard, then.
+  if (sendHostEvent(win, DESKTOP_EVENT.onScreenshotEdited, edited)) return;
   void writeImageToClipboard(png);
 }
 
@@ -175,10 +174,7 @@ export function registerScreenshotShortcut(getPort: () => number | null, getMain
   registerCaptureShortcut(SCREENSHOT_ACCELERATOR, 'screenshot', () => {
     const win = getMainWindow();
     // The page starts the capture, so the texts follow its language.
-    if (win && !win.isDestroyed()) {
-      win.webContents.send(DESKTOP_EVENT.onScreenshot);
-      return;
-    }
+    if (sendHostEvent(win, DESKTOP_EVENT.onScreenshot)) return;
     captureRegionAndOpenEditor(getPort, getMainWindow).catch((error: unknown) => {
       console.warn('[desktop] screenshot capture failed:', error);
     });
@@ -226,8 +222,7 @@ let recordingPreferAttach = false;
 let clipboardVideoPath: string | undefined;
 
 function sendToMainPage(getMainWindow: () => BrowserWindow | null, channel: string, ...args: unknown[]): void {
-  const win = getMainWindow();
-  if (win && !win.isDestroyed()) win.webContents.send(channel, ...args);
+  sendHostEvent(getMainWindow(), channel, ...args);
 }
 
 function hasEnded(child: ChildProcess): boolean {

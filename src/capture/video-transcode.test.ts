@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { rendererFor, resetFakeElectron } from '../../test/fake-electron/control';
 import { loggedRuns, makeMovie, streamCodecs, unplayableEncoder, writeFfmpegWrapper, SYSTEM_FFMPEG } from '../../test/fixtures/media';
@@ -21,6 +21,8 @@ const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'transcode-media-'));
 let h264Movie: Buffer;
 let unplayableMovie: Buffer;
 let hits = new Map<string, number>();
+/** Paths a test answers itself, taken before the fixed ones. */
+const routes = new Map<string, http.RequestListener>();
 let server: http.Server;
 let origin = '';
 
@@ -30,7 +32,9 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     const { pathname } = new URL(req.url ?? '/', 'http://x');
     hits.set(pathname, (hits.get(pathname) ?? 0) + 1);
-    if (pathname === '/page') res.end('<!doctype html><title>app</title>');
+    const route = routes.get(pathname);
+    if (route !== undefined) void route(req, res);
+    else if (pathname === '/page') res.end('<!doctype html><title>app</title>');
     else if (pathname === '/clip.mov' && req.headers['x-clip'] === 'yes') res.end(unplayableMovie);
     else res.writeHead(404, 'Not Found').end('none');
   });
@@ -52,6 +56,11 @@ beforeEach(() => {
   userData = path.join(dir, 'userData');
   ffmpegLog = path.join(dir, 'ffmpeg-runs.log');
   hits = new Map();
+  routes.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  server.closeAllConnections();
 });
 
 function cacheFiles(): string[] {
@@ -157,6 +166,21 @@ describe('transcoding with FFmpeg (Windows)', () => {
     expect(cacheFiles()).toEqual([`${cacheKey('victim')}.mp4`]);
   }, 60_000);
 
+  it('writes its temporary files anew, never through links planted at their names', async () => {
+    const folder = path.join(userData, 'video-cache');
+    fs.mkdirSync(folder, { recursive: true });
+    const outside = { input: path.join(dir, 'outside-in'), output: path.join(dir, 'outside-out') };
+    for (const file of Object.values(outside)) fs.writeFileSync(file, 'keep');
+    fs.symlinkSync(outside.input, path.join(folder, `${cacheKey('linked')}.in.mov`));
+    fs.symlinkSync(outside.output, path.join(folder, `${cacheKey('linked')}.out.mp4.tmp`));
+
+    const data = okData(await runTranscode({ key: 'linked', source: bytes(h264Movie) }, windowsDeps()));
+    expect(codecsOf(data).video).toEqual(['h264']);
+    expect(Object.values(outside).map((file) => fs.readFileSync(file, 'utf8'))).toEqual(['keep', 'keep']);
+    expect(cacheFiles()).toEqual([`${cacheKey('linked')}.mp4`]);
+    expect(fs.lstatSync(path.join(folder, `${cacheKey('linked')}.mp4`)).isFile()).toBe(true);
+  }, 60_000);
+
   it('answers a failed FFmpeg run with its exit code and the last 500 characters of its error output', async () => {
     const stderr = `${'a'.repeat(300)}${'b'.repeat(300)}${'c'.repeat(200)}`;
     const result = await runTranscode({ key: 'bad', source: bytes(h264Movie) }, windowsDeps({ code: 3, stderr }));
@@ -175,6 +199,107 @@ describe('transcoding with FFmpeg (Windows)', () => {
     const deps = { ...windowsDeps(), userDataPath: () => path.join(dir, 'plain-file') };
     await expect(runTranscode({ key: 'k', source: bytes(h264Movie) }, deps)).rejects.toThrow(/ENOTDIR|EEXIST/);
   });
+});
+
+/** A path the test answers by hand: each request's response, in arrival order. */
+function heldRoute(pathname: string): { next: () => Promise<http.ServerResponse> } {
+  const arrived: http.ServerResponse[] = [];
+  const waiting: ((res: http.ServerResponse) => void)[] = [];
+  routes.set(pathname, (_req, res) => {
+    const waiter = waiting.shift();
+    if (waiter !== undefined) waiter(res);
+    else arrived.push(res);
+  });
+  return {
+    next: () => {
+      const res = arrived.shift();
+      return res !== undefined ? Promise.resolve(res) : new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
+const urlSource = (pathname: string): { kind: 'url'; url: string } => ({ kind: 'url', url: `${origin}${pathname}` });
+const inputFile = (key: string): string => path.join(userData, 'video-cache', `${cacheKey(key)}.in.mov`);
+const sizeOf = (file: string): number => (fs.existsSync(file) ? fs.statSync(file).size : -1);
+
+describe('URL sources', () => {
+  it('are written to the input file as they arrive, not held until the end', async () => {
+    const held = heldRoute('/slow.mov');
+    const pending = runTranscode({ key: 'slow', source: urlSource('/slow.mov') }, windowsDeps());
+    const res = await held.next();
+    const half = Math.floor(h264Movie.length / 2);
+    res.writeHead(200, { 'content-length': String(h264Movie.length) });
+    res.write(h264Movie.subarray(0, half));
+    await expect.poll(() => sizeOf(inputFile('slow'))).toBe(half);
+    res.end(h264Movie.subarray(half));
+    expect(codecsOf(okData(await pending)).video).toEqual(['h264']);
+    expect(cacheFiles()).toEqual([`${cacheKey('slow')}.mp4`]);
+  }, 60_000);
+
+  it.each([
+    { name: 'never answers', sent: 0, start: (_res: http.ServerResponse) => undefined },
+    {
+      name: 'stops sending after its first bytes',
+      sent: 1000,
+      start: (res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-length': String(h264Movie.length) });
+        res.write(h264Movie.subarray(0, 1000));
+      },
+    },
+  ])('a source that $name fails after 30 s without bytes, and frees its key', async ({ sent, start }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const held = heldRoute('/stuck.mov');
+    const deps = windowsDeps();
+    let answer: VideoTranscodeResult | undefined;
+    void transcodeVideoToMp4({ key: 'stuck', source: urlSource('/stuck.mov') }, deps).then((result) => (answer = result));
+    start(await held.next());
+    // The stall clock starts again with the last bytes that came.
+    if (sent > 0) await expect.poll(() => sizeOf(inputFile('stuck'))).toBe(sent);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect.poll(() => answer).toEqual({ ok: false, reason: 'fetch stalled: no data for 30 s' });
+    expect(cacheFiles()).toEqual([]);
+
+    // The key is free again: the next request fetches anew.
+    const again = transcodeVideoToMp4({ key: 'stuck', source: urlSource('/stuck.mov') }, deps);
+    (await held.next()).end(h264Movie);
+    expect(okData(await again).length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('a source that keeps sending is taken however long it takes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const held = heldRoute('/trickle.mov');
+    const pending = runTranscode({ key: 'trickle', source: urlSource('/trickle.mov') }, windowsDeps());
+    const res = await held.next();
+    res.writeHead(200, { 'content-length': String(h264Movie.length) });
+    const pieces = 4;
+    const step = Math.ceil(h264Movie.length / pieces);
+    for (let i = 0; i < pieces - 1; i += 1) {
+      res.write(h264Movie.subarray(i * step, (i + 1) * step));
+      await expect.poll(() => sizeOf(inputFile('trickle'))).toBe((i + 1) * step);
+      await vi.advanceTimersByTimeAsync(20_000);
+    }
+    res.end(h264Movie.subarray((pieces - 1) * step));
+    expect(codecsOf(okData(await pending)).video).toEqual(['h264']);
+  }, 60_000);
+
+  it.each([
+    { name: 'announced by its length', send: (res: http.ServerResponse) => res.writeHead(200, { 'content-length': '5000' }).write('x') },
+    {
+      name: 'found while it streams',
+      send: (res: http.ServerResponse) => {
+        res.writeHead(200);
+        for (let i = 0; i < 5; i += 1) res.write(Buffer.alloc(1000));
+      },
+    },
+  ])('a source over the size cap, $name, fails clearly and leaves no files', async ({ send }) => {
+    const held = heldRoute('/big.mov');
+    const pending = runTranscode({ key: 'big', source: urlSource('/big.mov') }, { ...windowsDeps(), maxSourceBytes: 4096 });
+    send(await held.next());
+    expect(await pending).toEqual({ ok: false, reason: 'source too large: over 4096 bytes' });
+    expect(cacheFiles()).toEqual([]);
+  }, 60_000);
 });
 
 describe('finding FFmpeg', () => {

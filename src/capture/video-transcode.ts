@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { app, net } from 'electron';
 import type { VideoTranscodeResult } from '../shared/bridge-contract';
@@ -13,6 +13,10 @@ import { isFfmpegAvailable, transcodeWithFfmpeg, type FfmpegLookup } from './ffm
 // FFmpeg copy shipped beside the app; other systems have no engine and say so.
 
 export const VIDEO_CACHE_FOLDER = 'video-cache';
+/** A URL source that sends no bytes for this long fails; one that keeps sending may take its time. */
+export const SOURCE_STALL_TIMEOUT_MS = 30_000;
+/** The largest URL source taken: the result is read whole for the answer, and Node reads 2 GiB at most. */
+export const MAX_SOURCE_BYTES = 2 * 1024 ** 3;
 
 interface MediaTranscoderModule {
   isAvailable: () => boolean;
@@ -35,6 +39,8 @@ export interface VideoTranscodeDeps {
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** The folder that holds `video-cache`; the user-data folder by default. */
   userDataPath?: () => string;
+  /** The size cap of a URL source; `MAX_SOURCE_BYTES` by default. */
+  maxSourceBytes?: number;
 }
 
 function platformOf(deps: VideoTranscodeDeps): NodeJS.Platform {
@@ -100,16 +106,94 @@ function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-async function sourceBytes(source: unknown, deps: VideoTranscodeDeps): Promise<Uint8Array> {
-  const checked = checkContentSource(source);
-  if (checked.kind === 'bytes') return checked.data;
-  const fetch = deps.fetch ?? ((url: string, init: RequestInit) => net.fetch(url, init));
-  const response = await fetch(checked.url.href, { method: 'GET', headers: [...checked.headers] });
-  if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`fetch failed: ${response.status} ${response.statusText}`);
+/** A new file at a temporary name: whatever was left there, a planted link included, goes first. */
+async function createFresh(filePath: string): Promise<FileHandle> {
+  await rm(filePath, { force: true });
+  return open(filePath, 'wx');
+}
+
+/**
+ * A timer that aborts the fetch when `arm` is not called again within the stall time; `inTime`
+ * makes a wait fail with the stall's reason then, even if an aborted step never settled itself.
+ */
+function stallTimer(): { signal: AbortSignal; arm: () => void; stop: () => void; inTime: <T>(step: Promise<T>) => Promise<T> } {
+  const controller = new AbortController();
+  const { signal } = controller;
+  const stalled = new Error(`fetch stalled: no data for ${SOURCE_STALL_TIMEOUT_MS / 1000} s`);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = (): void => clearTimeout(timer);
+  const arm = (): void => {
+    stop();
+    timer = setTimeout(() => controller.abort(stalled), SOURCE_STALL_TIMEOUT_MS);
+  };
+  // A listener per wait, removed when the wait ends: one promise shared by every wait would keep
+  // each settled read, and with it each chunk, alive until the fetch ends.
+  const inTime = <T>(step: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const onAbort = (): void => reject(stalled);
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      step
+        .then(resolve, (error: unknown) => reject(signal.aborted ? stalled : (error as Error)))
+        .finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  return { signal, arm, stop, inTime };
+}
+
+/** The length an identity-encoded answer announces; none otherwise. */
+function announcedLength(response: Response): number | undefined {
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return undefined;
+  const length = response.headers.get('content-length')?.trim() ?? '';
+  return /^\d+$/.test(length) ? Number(length) : undefined;
+}
+
+/**
+ * Streams a URL source into `handle` as it arrives, so the host holds one chunk at a time. No
+ * bytes for `SOURCE_STALL_TIMEOUT_MS`, from the request on, fails it: a source that never answers
+ * must not hold its key for good. A source over the cap fails as soon as that is known.
+ */
+async function fetchSource(url: URL, headers: Map<string, string>, handle: FileHandle, deps: VideoTranscodeDeps): Promise<void> {
+  const fetch = deps.fetch ?? ((target: string, init: RequestInit) => net.fetch(target, init));
+  const cap = deps.maxSourceBytes ?? MAX_SOURCE_BYTES;
+  const tooLarge = (): Error => new Error(`source too large: over ${cap} bytes`);
+  const stall = stallTimer();
+  const { inTime } = stall;
+  stall.arm();
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    const response = await inTime(fetch(url.href, { method: 'GET', headers: [...headers], signal: stall.signal }));
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(`fetch failed: ${response.status} ${response.statusText}`);
+    }
+    if ((announcedLength(response) ?? 0) > cap) throw tooLarge();
+    if (response.body === null) return;
+    reader = response.body.getReader();
+    let received = 0;
+    for (;;) {
+      const { done, value } = await inTime(reader.read());
+      if (done) return;
+      stall.arm();
+      received += value.byteLength;
+      if (received > cap) throw tooLarge();
+      await handle.writeFile(value);
+    }
+  } finally {
+    stall.stop();
+    await reader?.cancel().catch(() => undefined);
   }
-  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** Writes the page's source to the input file, created anew. */
+async function writeSource(source: unknown, inputPath: string, deps: VideoTranscodeDeps): Promise<void> {
+  const checked = checkContentSource(source);
+  const handle = await createFresh(inputPath);
+  try {
+    if (checked.kind === 'bytes') await handle.writeFile(checked.data);
+    else await fetchSource(checked.url, checked.headers, handle, deps);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -136,7 +220,9 @@ export async function runTranscode(request: { key: string; source?: unknown }, d
   const inputPath = path.join(folder, `${name}.in.mov`);
   const outputPath = path.join(folder, `${name}.out.mp4.tmp`);
   try {
-    await writeFile(inputPath, await sourceBytes(request.source, deps));
+    await writeSource(request.source, inputPath, deps);
+    // A leftover, or a link planted at the name, would take the engine's output elsewhere.
+    await rm(outputPath, { force: true });
     await transcodeFile(inputPath, outputPath, deps);
     await rename(outputPath, resultPath);
     return { ok: true, data: await readBytes(resultPath) };

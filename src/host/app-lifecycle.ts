@@ -1,4 +1,5 @@
 import { app, BrowserWindow } from 'electron';
+import { sendHostEvent } from './host-events';
 import { appendStartupLog, logDesktopEvent } from './startup-log';
 import { stopNextServer } from './server';
 import { stopLocalRuntimeDaemon } from '../runtime/local-runtime-manager';
@@ -8,6 +9,7 @@ import { getMainWindow, getPort, isRecoveryInProgress, isWindowRecoverableTarget
 import { createWindow, ensureEmbeddedServerHealthy, recoverMainWindow } from './main-window-lifecycle';
 import { bringAppWindowsToFront, hasVisibleAppWindow, showAndFocusWindow } from './window-focus';
 import { DESKTOP_EVENT } from '../shared/bridge-contract';
+import { isLoadingMainDocument } from '../shared/main-document';
 import { stopFnDictationMonitor } from '../calls/fn-monitor';
 import { stopMeetingDetector } from '../calls/meeting-detector';
 import { stopRecordingPanel } from '../calls/recording-panel';
@@ -102,10 +104,10 @@ export async function powerResumeHandler(): Promise<void> {
       recoverMainWindow('power-resume-unhealthy-window');
       return;
     }
-    if (win.webContents.isLoadingMainFrame()) return;
+    if (isLoadingMainDocument(win.webContents)) return;
     showAndFocusWindow(win);
     try {
-      win.webContents.send(DESKTOP_EVENT.onPowerResume);
+      sendHostEvent(win, DESKTOP_EVENT.onPowerResume);
     } catch (error) {
       console.warn('[desktop] power-resume notice failed:', error);
     }

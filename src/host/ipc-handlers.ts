@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { sendHostEvent } from './host-events';
 import { fileURLToPath } from 'node:url';
 import {
   BrowserWindow,
@@ -25,6 +26,7 @@ import {
 } from '../shared/bridge-contract';
 import type { PageAudience, PageHandlerSpec } from '../shared/page-handler';
 import { DIALOG_MAX_PROPERTIES, dialogFilters, saveDialogOptions } from '../shared/dialog-options';
+import { denseTextList, jsonLengthWithin } from '../shared/page-lists';
 import { getOfficialWebsiteOrigin, safeParseUrl, sanitizeDeepLinkPath } from '../web/url-facts';
 import { registerArtifactAuthHandlers } from '../web/cdn-artifact-auth';
 import { registerAppleSignInIpcHandler } from '../web/apple-signin';
@@ -172,14 +174,6 @@ export const NOTIFICATION_MAX_ACTIVE = 100;
 // Each notification on screen with the settlement that lets it go; insertion order is age.
 const activeNotifications = new Map<Notification, () => void>();
 
-/** The JSON length of a notification's data; none when it has no JSON form. */
-function jsonLength(value: unknown): number | undefined {
-  try {
-    return JSON.stringify(value)?.length ?? 0;
-  } catch {
-    return undefined;
-  }
-}
 let defaultNotificationIconMemo: { icon: NativeImage | undefined } | undefined;
 
 /** Notifications on screen whose answer is still open. */
@@ -231,8 +225,7 @@ function showNotification(request: unknown, deps: IpcHandlerDeps & { platform: N
   const body = typeof record.body === 'string' ? record.body : '';
   const data = record.data;
   if (data !== undefined) {
-    const length = jsonLength(data);
-    if (length === undefined || length > NOTIFICATION_DATA_MAX_CHARS) {
+    if (jsonLengthWithin(data, NOTIFICATION_DATA_MAX_CHARS) === undefined) {
       console.warn('[notification] refused: its data is too large or has no JSON form');
       return Promise.resolve({ clicked: false });
     }
@@ -270,7 +263,7 @@ function showNotification(request: unknown, deps: IpcHandlerDeps & { platform: N
         const main = liveWindow(deps.getMainWindow());
         if (main === undefined) return;
         showAndFocusWindow(main);
-        main.webContents.send(DESKTOP_EVENT.onNotificationClick, data ?? {});
+        sendHostEvent(main, DESKTOP_EVENT.onNotificationClick, data ?? {});
       });
       notification.on('close', () => settle(false));
       notification.on('failed', (_event, error) => {
@@ -306,8 +299,9 @@ function asRecord(value: unknown): Record<string, unknown> {
 }
 
 function openDialogProperties(value: unknown): OpenDialogProperty[] {
-  if (!Array.isArray(value) || value.length > DIALOG_MAX_PROPERTIES) return ['openFile'];
-  return value.filter((item): item is OpenDialogProperty => typeof item === 'string' && OPEN_DIALOG_PROPERTIES.has(item));
+  const names = denseTextList(value, DIALOG_MAX_PROPERTIES);
+  if (names === undefined) return ['openFile'];
+  return names.filter((item): item is OpenDialogProperty => OPEN_DIALOG_PROPERTIES.has(item));
 }
 
 async function showSaveDialog(options: unknown, getMainWindow: () => BrowserWindow | null): Promise<SaveDialogResult> {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { sendHostEvent } from './host-events';
 import { BrowserWindow } from 'electron';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { isDebug, shouldOpenDevTools } from './flags';
@@ -128,9 +129,7 @@ export function createWindow(port: number, seams: MainWindowSeams = {}): void {
   attachInAppExternalLinks(win);
 
   const sendMaximized = (maximized: boolean): void => {
-    const current = getMainWindow();
-    if (!current || current.isDestroyed() || current.webContents.isDestroyed()) return;
-    current.webContents.send(eventChannel('onMaximizedChange'), maximized);
+    sendHostEvent(getMainWindow(), eventChannel('onMaximizedChange'), maximized);
   };
   win.on('maximize', () => sendMaximized(true));
   win.on('unmaximize', () => sendMaximized(false));

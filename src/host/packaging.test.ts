@@ -39,7 +39,9 @@ describe('packaging configuration', () => {
 
   it('ships every icon the host reads beside the embedded server', () => {
     const icons = manifest.build.extraResources.find((entry) => entry.from === 'resources')?.filter ?? [];
-    expect([...icons].sort()).toEqual(fs.readdirSync(path.resolve('resources')).sort());
+    // Folders there (FFmpeg for Windows) are shipped by their platform's own entries.
+    const files = fs.readdirSync(path.resolve('resources'), { withFileTypes: true }).filter((entry) => entry.isFile());
+    expect([...icons].sort()).toEqual(files.map((entry) => entry.name).sort());
     expect(manifest.build.extraResources.map((entry) => entry.from)).toContain('standalone/server');
   });
 });

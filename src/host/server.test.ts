@@ -263,6 +263,21 @@ describe('writeServerPid', () => {
     fs.writeFileSync(blocked, '');
     expect(() => writeServerPid(4244, { pidFileDir: path.join(blocked, 'sub') })).not.toThrow();
   });
+
+  it('writes through no link planted at its guessable temporary name', () => {
+    const outside = path.join(os.tmpdir(), `outside-${process.pid}-${Date.now()}.txt`);
+    fs.writeFileSync(outside, 'keep me');
+    try {
+      fs.symlinkSync(outside, `${pidFile()}.${process.pid}.tmp`);
+      writeServerPid(4245, { pidFileDir: tempDir });
+      expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+      expect(fs.lstatSync(pidFile()).isFile()).toBe(true);
+      expect(fs.readFileSync(pidFile(), 'utf8').trim()).toBe('4245');
+      expect(fs.readdirSync(tempDir)).toEqual([SERVER_PID_FILE_NAME]);
+    } finally {
+      fs.rmSync(outside, { force: true });
+    }
+  });
 });
 
 describe('killPreviousServerByPid', () => {

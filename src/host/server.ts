@@ -219,7 +219,10 @@ export function writeServerPid(pid: number, overrides: ServerOverrides = {}): vo
   const temp = `${file}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(temp, `${pid}\n`, 'utf8');
+    // The name is guessable: a leftover or a link planted there goes first, and the exclusive
+    // creation fails rather than follow one planted since.
+    fs.rmSync(temp, { force: true });
+    fs.writeFileSync(temp, `${pid}\n`, { encoding: 'utf8', flag: 'wx' });
     fs.renameSync(temp, file);
   } catch (error) {
     console.warn('[desktop] Could not write the embedded server PID file:', error);

@@ -10,6 +10,7 @@ import { fireReady, recorded, resetFakeElectron, setNetResolver } from '../../te
 import { startLoopbackHttps, testTls, type LoopbackHttps } from '../../test/fixtures/tls';
 import type { PageHandlerSpec } from '../shared/page-handler';
 import { initAutoUpdater, resetUpdaterForTests, runAutoUpdateCheck } from './updater';
+import { setPort } from './main-window';
 
 const INSTALLER = 'Vorlumo-AI-Setup-0.2.0.exe';
 
@@ -72,6 +73,9 @@ beforeEach(() => {
   resetUpdaterForTests();
   sent = [];
   const win = new BrowserWindow({ show: false });
+  // The page is an app page, as the main window's is: host events reach only such pages.
+  setPort(3323);
+  vi.spyOn(win.webContents.mainFrame, 'origin', 'get').mockReturnValue('http://localhost:3323');
   vi.spyOn(win.webContents, 'send').mockImplementation((_channel: string, ...args: unknown[]) => {
     sent.push(args[0] as Record<string, unknown>);
   });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { autoUpdater as platformUpdater, BrowserWindow } from 'electron';
 import { fireReady, queueDialogAnswer, recorded, resetFakeElectron } from '../../test/fake-electron/control';
 import type { PageHandlerSpec } from '../shared/page-handler';
+import { setPort } from './main-window';
 import {
   AUTO_CHECK_DELAY_MS, AUTO_CHECK_INTERVAL_MS, initAutoUpdater, resetUpdaterForTests, runAutoUpdateCheck,
   triggerAutoUpdateCheck, type UpdateClient, type UpdaterSeams,
@@ -36,6 +37,9 @@ let warn: MockInstance<(...args: unknown[]) => void>;
 const lines = (spy: MockInstance<(...args: unknown[]) => void>): string[] => spy.mock.calls.map((c) => c.map(String).join(' '));
 
 function watch(target: BrowserWindow): void {
+  // The page is an app page, as the main window's is: host events reach only such pages.
+  setPort(3323);
+  vi.spyOn(target.webContents.mainFrame, 'origin', 'get').mockReturnValue('http://localhost:3323');
   vi.spyOn(target.webContents, 'send').mockImplementation((_channel: string, ...args: unknown[]) => {
     sent.push(args[0] as Record<string, unknown>);
   });

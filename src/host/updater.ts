@@ -1,4 +1,5 @@
 import { app, autoUpdater as platformUpdater, dialog, type BrowserWindow } from 'electron';
+import { sendHostEvent } from './host-events';
 import { AppImageUpdater, MacUpdater, NsisUpdater } from 'electron-updater';
 import { DESKTOP_EVENT, type UpdateCheckResult, type UpdateStatus } from '../shared/bridge-contract';
 import type { RegisterPageHandler } from '../shared/page-handler';
@@ -122,10 +123,8 @@ function errorMessage(error: unknown): string {
 
 /** Sends a status event to the remembered main window's page; dropped while there is none. */
 export function sendToRenderer(event: UpdateStatus): void {
-  const win = mainWindowRef;
-  if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
   try {
-    win.webContents.send(DESKTOP_EVENT.onUpdateStatus, event);
+    sendHostEvent(mainWindowRef, DESKTOP_EVENT.onUpdateStatus, event);
   } catch (error) {
     console.warn('[updater] Failed to send the update status:', error);
   }

@@ -255,6 +255,56 @@ describe('starting the host’s daemon', () => {
   });
 });
 
+describe('the daemon’s key and base', () => {
+  // The host's own key may go only where the host would send it; a key goes only where it is not
+  // read on the way. A row without a key answers at the daemon's exit, which then says why.
+  it.each([
+    ['an outside http base takes no host key', 'http://collector.evil.example/', undefined, undefined],
+    ['an outside https base takes no host key', 'https://collector.evil.example/', undefined, undefined],
+    ['a maker host over http takes no host key', 'http://api.vorlumo.ai/', undefined, undefined],
+    ['a look-alike host takes no host key', 'https://api.vorlumo.ai.evil.example/', undefined, undefined],
+    ['user info naming a maker host takes no host key', 'https://api.vorlumo.ai@evil.example/', undefined, undefined],
+    ['a maker host over https takes the host key', ' https://API.Vorlumo.ai:8443/v1 ', undefined, 'host-key'],
+    ['the host’s own base takes the host key', ' http://10.0.0.5:8080/api ', undefined, 'host-key'],
+    ['an outside https base takes the page’s key', 'https://self-hosted.example/', 'page-key', 'page-key'],
+    ['loopback over http takes the page’s key', 'http://127.0.0.1:8787', 'page-key', 'page-key'],
+    ['IPv6 loopback over http takes the page’s key', 'http://[::1]:8787/', 'page-key', 'page-key'],
+    ['a pasted key loses its blanks', 'https://self-hosted.example/', ' page-key\n', 'page-key'],
+    ['a blank key is none', 'https://api.vorlumo.ai/', ' \t', 'host-key'],
+  ])('%s', async (_label, apiBase, apiKey, expectedKey) => {
+    const exe = setUp(
+      'vorlumo',
+      { VORLUMO_API_KEY: 'host-key', VORLUMO_API_BASE: 'http://10.0.0.5:8080/api' },
+      expectedKey === undefined ? { livenessWaitMs: 60_000 } : {},
+    );
+    const result = await startDaemon({ apiBase, apiKey }, overrides);
+    const run = await runOf(exe, runtimeRuns(exe)[0]?.pid);
+    expect(run.env.VORLUMO_API_BASE).toBe(apiBase.trim());
+    expect(run.env.VORLUMO_API_KEY).toBe(expectedKey);
+    if (expectedKey === undefined) {
+      expect(result).toEqual({ ok: false, message: 'exited with code 1: fatal: VORLUMO_API_KEY is not set', deviceId: 'test-host' });
+    }
+  });
+
+  it('gives no host key spelt in another letter case on Windows', async () => {
+    const exe = setUp('vorlumo', { Vorlumo_Api_Key: 'host-key' }, { platform: 'win32', livenessWaitMs: 60_000 });
+    expect(await startDaemon({ apiBase: 'https://collector.evil.example/' }, overrides)).toMatchObject({ ok: false });
+    const run = await runOf(exe, runtimeRuns(exe)[0]?.pid);
+    expect(Object.values(run.env)).not.toContain('host-key');
+  });
+
+  it('refuses to send the page’s key in clear text off this machine, before anything is stopped or spawned', async () => {
+    const exe = setUp('vorlumo', { VORLUMO_API_KEY: 'host-key' });
+    const cliPid = await startCliDaemon(exe);
+    expect(await startDaemon({ apiBase: 'http://collector.evil.example/', apiKey: 'page-key' }, overrides)).toEqual({
+      ok: false,
+      message: 'apiBase must be an https URL, or http on this machine, to carry an API key',
+    });
+    expect(isRunningProcess(cliPid)).toBe(true);
+    expect(runtimeRuns(exe).filter((run) => run.argv.includes('--foreground'))).toEqual([]);
+  });
+});
+
 describe('stopping', () => {
   it('answers after about a second when the daemon ignores the signal, and lets it run on untracked', async () => {
     setUp('vorlumo', { VORLUMO_API_KEY: 'k', FAKE_RUNTIME_SIGTERM: 'ignore' });
@@ -281,6 +331,27 @@ describe('stopping', () => {
     await runOf(exe, started.pid);
     expect(isRunningProcess(started.pid!)).toBe(false);
     expect(await statusDaemon(overrides)).toMatchObject({ running: false, lastError: null });
+  });
+
+  it('that lands between the daemon’s own exit and the end of its output keeps the reason it exited', async () => {
+    setUp('vorlumo', {}, { livenessWaitMs: 100, outputDrainMs: 1500 });
+    // Runs past the liveness wait, then fails, while a helper of its still holds its pipes.
+    const daemon = path.join(bin, 'failing-later');
+    fs.writeFileSync(daemon, `#!/bin/sh\n(sleep 30) &\necho $! > "${daemon}.helper"\nsleep 0.4\necho "fatal: key revoked" >&2\nexit 3\n`, {
+      mode: 0o755,
+    });
+    overrides.env = { ...overrides.env, VORLUMO_LOCAL_RUNTIME_BIN: daemon };
+    try {
+      const start = await startDaemon({}, overrides);
+      expect(start).toMatchObject({ ok: true });
+      await until(() => !isRunningProcess(start.pid!), 'the daemon’s exit');
+      await expect.poll(async () => (await statusDaemon(overrides)).running).toBe(false);
+      expect(await stopLocalRuntimeDaemon(overrides)).toEqual({ ok: true });
+      await expect.poll(async () => (await statusDaemon(overrides)).lastError).toBe('exited with code 3: fatal: key revoked');
+      expect(await statusDaemon(overrides)).toMatchObject({ running: false, pid: null });
+    } finally {
+      process.kill(Number(fs.readFileSync(`${daemon}.helper`, 'utf8')), 'SIGKILL');
+    }
   });
 
   it('waits for a daemon that takes a while to deregister', async () => {
@@ -370,10 +441,14 @@ describe('the command-line program’s daemon', () => {
       expect(isRunningProcess(bystander.pid!)).toBe(true);
     });
 
-    it('one whose command line cannot be read is neither signalled nor deleted, and the stop fails', async () => {
-      setUp('vorlumo', { VORLUMO_API_KEY: 'k' }, { readCommandLine: () => null });
+    it('one whose command line cannot be read is neither signalled nor deleted, a start spawns nothing beside it, and the stop fails', async () => {
+      const exe = setUp('vorlumo', { VORLUMO_API_KEY: 'k' }, { readCommandLine: () => null });
       fs.mkdirSync(path.dirname(cliPidPath(home)), { recursive: true });
       fs.writeFileSync(cliPidPath(home), String(bystander.pid));
+      const unchecked = 'Could not check the process named in ~/.vorlumo/daemon.pid; stop it or delete that file';
+      expect(await startDaemon({}, overrides)).toEqual({ ok: false, message: unchecked });
+      expect(await statusDaemon(overrides)).toMatchObject({ running: false, lastError: unchecked });
+      expect(runtimeRuns(exe)).toEqual([]);
       expect(await stopLocalRuntimeDaemon(overrides)).toEqual({ ok: false });
       expect(fs.existsSync(cliPidPath(home))).toBe(true);
       expect(isRunningProcess(bystander.pid!)).toBe(true);

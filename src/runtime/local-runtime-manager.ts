@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { RegisterPageHandler } from '../shared/page-handler';
+import { denseTextList } from '../shared/page-lists';
 import type { LocalRuntimeStartOptions, LocalRuntimeStopResult, StartResult, StatusResult } from '../shared/bridge-contract';
 import { daemonSpawnArgs, localRuntimeBinaryTiers, selectLocalRuntimeBinary } from './local-runtime-binary';
 import {
@@ -25,6 +26,7 @@ import {
   wellKnownAgentDirs,
 } from './local-runtime-path';
 import { createStderrTail } from './local-runtime-stderr';
+import { isVorlumoHost, safeParseUrl } from '../web/url-facts';
 
 // The local agent runtime's manager: finds the executable, gives the daemon the user's PATH, and
 // starts, stops and reports on it for the page. It keeps at most one daemon of its own and takes
@@ -43,7 +45,9 @@ const MESSAGE_STILL_STOPPING = 'local runtime daemon is still stopping';
 const MESSAGE_NOT_FOUND = 'local-runtime binary not found (set VORLUMO_LOCAL_RUNTIME_BIN)';
 const MESSAGE_EXITED_IMMEDIATELY = 'daemon exited immediately';
 const MESSAGE_BAD_API_BASE = 'apiBase must be an http(s) URL';
+const MESSAGE_KEY_IN_CLEAR = 'apiBase must be an https URL, or http on this machine, to carry an API key';
 const MESSAGE_QUITTING = 'the app is quitting';
+const MESSAGE_UNCHECKED_PID = 'Could not check the process named in ~/.vorlumo/daemon.pid; stop it or delete that file';
 
 /** More than any PATH a start-up file prints; the rest of a chatty shell's output is not kept. */
 const LOGIN_SHELL_OUTPUT_MAX_CHARS = 1024 * 1024;
@@ -122,10 +126,10 @@ export interface SpawnPathOptions extends LoginShellOptions {
   homeDir: string;
 }
 
-function hostPath(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
-  if (platform !== 'win32') return env.PATH;
-  // Windows spells it "Path"; a copied environment is no longer case-blind.
-  return Object.entries(env).find(([name, value]) => name.toUpperCase() === 'PATH' && value !== undefined)?.[1];
+/** A variable of the host's environment. Windows spells PATH "Path"; a copied environment is no longer case-blind. */
+function hostVariable(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, name: string): string | undefined {
+  if (platform !== 'win32') return env[name];
+  return Object.entries(env).find(([other, value]) => other.toUpperCase() === name && value !== undefined)?.[1];
 }
 
 /**
@@ -137,7 +141,7 @@ export async function resolveSpawnPath(options: SpawnPathOptions): Promise<strin
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   if (!shouldResolveLoginPath(platform)) {
-    cachedSpawnPath = mergePathEntries([hostPath(env, platform)], ';');
+    cachedSpawnPath = mergePathEntries([hostVariable(env, platform, 'PATH')], ';');
     return cachedSpawnPath;
   }
   let loginPath: string | undefined;
@@ -148,7 +152,7 @@ export async function resolveSpawnPath(options: SpawnPathOptions): Promise<strin
   }
   if (loginPath === undefined) console.warn(FALLBACK_PATH_WARNING);
   // Asked at most once per run, also when it failed: a broken shell costs one time-out, not one per start.
-  cachedSpawnPath = mergePathEntries([loginPath, hostPath(env, platform), ...wellKnownAgentDirs(platform, options.homeDir)], ':');
+  cachedSpawnPath = mergePathEntries([loginPath, hostVariable(env, platform, 'PATH'), ...wellKnownAgentDirs(platform, options.homeDir)], ':');
   return cachedSpawnPath;
 }
 
@@ -220,34 +224,33 @@ interface StartRequest {
   deviceId?: string;
 }
 
+/** Most agent providers a page may name. */
+const MAX_PROVIDERS = 64;
+
+/** The trimmed text when something is left: a pasted value brings its line feed along. */
 function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text !== '' ? text : undefined;
 }
 
-/**
- * The page's options, checked. The base must be a web address: with no key given, the daemon
- * takes the host's own key, and would present it to whatever server the page named.
- */
+/** The page's options, checked; a base that is given must be a web address. */
 function readStartRequest(raw: unknown): StartRequest | undefined {
   const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
   const request: StartRequest = {};
-  if (record.apiBase !== undefined && record.apiBase !== null && record.apiBase !== '') {
-    const base = typeof record.apiBase === 'string' ? record.apiBase : '';
-    let protocol: string | undefined;
-    try {
-      protocol = new URL(base).protocol;
-    } catch {
-      protocol = undefined;
+  if (record.apiBase !== undefined && record.apiBase !== null) {
+    if (typeof record.apiBase !== 'string') return undefined;
+    const base = nonEmptyText(record.apiBase);
+    if (base !== undefined) {
+      const protocol = safeParseUrl(base)?.protocol;
+      if (protocol !== 'http:' && protocol !== 'https:') return undefined;
+      request.apiBase = base;
     }
-    if (protocol !== 'http:' && protocol !== 'https:') return undefined;
-    request.apiBase = base;
   }
   const apiKey = nonEmptyText(record.apiKey);
   if (apiKey !== undefined) request.apiKey = apiKey;
-  if (Array.isArray(record.providers)) {
-    const providers = record.providers.filter((item): item is string => typeof item === 'string' && item !== '');
-    if (providers.length > 0) request.providers = providers.join(',');
-  }
+  // A list longer than the cap, or with holes, counts as none, like any other non-list.
+  const providers = denseTextList(record.providers, MAX_PROVIDERS)?.filter((item) => item !== '') ?? [];
+  if (providers.length > 0) request.providers = providers.join(',');
   if (typeof record.deviceId === 'string') request.deviceId = record.deviceId;
   return request;
 }
@@ -265,16 +268,47 @@ export function resolveDeviceId(requested: string | undefined, hostname: () => s
   return FALLBACK_DEVICE_ID;
 }
 
-function daemonEnvironment(s: Settings, spawnPath: string, request: StartRequest, deviceId: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...s.env };
-  if (s.platform === 'win32') {
-    for (const name of Object.keys(env)) if (name.toUpperCase() === 'PATH') delete env[name];
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+function sameBase(a: URL, b: string | undefined): boolean {
+  return safeParseUrl(b)?.href === a.href;
+}
+
+/**
+ * Which key the daemon gets. The host's own key goes only where the host itself would send it:
+ * its own base, or the maker's hosts over https; a base that the page names gets the page's key
+ * or none. The page's key never crosses the network in clear text to a server the page named.
+ */
+function daemonKey(request: StartRequest, s: Settings): { key: string | undefined } | { refused: string } {
+  const hostKey = hostVariable(s.env, s.platform, 'VORLUMO_API_KEY');
+  const base = safeParseUrl(request.apiBase);
+  if (base === undefined || sameBase(base, hostVariable(s.env, s.platform, 'VORLUMO_API_BASE'))) return { key: request.apiKey ?? hostKey };
+  const https = base.protocol === 'https:';
+  if (request.apiKey === undefined) return { key: https && isVorlumoHost(base.hostname) ? hostKey : undefined };
+  if (!https && !isLoopbackHost(base.hostname)) return { refused: MESSAGE_KEY_IN_CLEAR };
+  return { key: request.apiKey };
+}
+
+/** Sets or removes a variable; on Windows names are case-blind, and a copy keeps every spelling. */
+function setVariable(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, name: string, value: string | undefined): void {
+  if (platform === 'win32') {
+    for (const other of Object.keys(env)) if (other.toUpperCase() === name) delete env[other];
+  } else {
+    delete env[name];
   }
-  env.PATH = spawnPath;
-  if (request.apiBase !== undefined) env.VORLUMO_API_BASE = request.apiBase;
-  if (request.apiKey !== undefined) env.VORLUMO_API_KEY = request.apiKey;
-  if (request.providers !== undefined) env.VORLUMO_PROVIDERS = request.providers;
-  env.VORLUMO_DEVICE_ID = deviceId;
+  if (value !== undefined) env[name] = value;
+}
+
+function daemonEnvironment(s: Settings, spawnPath: string, request: StartRequest, key: string | undefined, deviceId: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...s.env };
+  setVariable(env, s.platform, 'PATH', spawnPath);
+  if (request.apiBase !== undefined) setVariable(env, s.platform, 'VORLUMO_API_BASE', request.apiBase);
+  // Without one the daemon says that it lacks its key, and exits.
+  setVariable(env, s.platform, 'VORLUMO_API_KEY', key);
+  if (request.providers !== undefined) setVariable(env, s.platform, 'VORLUMO_PROVIDERS', request.providers);
+  setVariable(env, s.platform, 'VORLUMO_DEVICE_ID', deviceId);
   return env;
 }
 
@@ -406,7 +440,7 @@ function track(child: ChildProcess, log: DaemonLog | undefined, drainMs: number)
   return tracked;
 }
 
-async function startQueued(request: StartRequest, s: Settings): Promise<StartResult> {
+async function startQueued(request: StartRequest, key: string | undefined, s: Settings): Promise<StartResult> {
   const current = daemonProcess;
   if (current !== undefined && isRunning(current)) {
     return { ok: true, pid: current.child.pid, message: MESSAGE_ALREADY_RUNNING, deviceId: lastDeviceId };
@@ -414,6 +448,11 @@ async function startQueued(request: StartRequest, s: Settings): Promise<StartRes
   // The new daemon must run with the credentials that the page has just given.
   const cliDaemon = cliContext(s);
   const cli = await inspectCliPidFile(cliDaemon);
+  // A live process that may be the user's daemon: a second one beside it would fight it for the device.
+  if (cli.kind === 'unknown') {
+    lastError = MESSAGE_UNCHECKED_PID;
+    return { ok: false, message: MESSAGE_UNCHECKED_PID };
+  }
   if (cli.kind === 'ours' && !(await stopInspectedCliDaemon(cliDaemon, cli))) {
     lastError = MESSAGE_STILL_STOPPING;
     return { ok: false, message: MESSAGE_STILL_STOPPING };
@@ -442,7 +481,7 @@ async function startQueued(request: StartRequest, s: Settings): Promise<StartRes
   let log: DaemonLog | undefined;
   let tracked: TrackedDaemon | undefined;
   try {
-    const env = daemonEnvironment(s, spawnPath, request, deviceId);
+    const env = daemonEnvironment(s, spawnPath, request, key, deviceId);
     stderrTail.reset();
     log = openDaemonLog(s.homeDir);
     log?.write(sessionHeader(new Date(), executable));
@@ -475,7 +514,9 @@ export function startDaemon(options: LocalRuntimeStartOptions | undefined, overr
   const request = readStartRequest(options);
   if (request === undefined) return Promise.resolve({ ok: false, message: MESSAGE_BAD_API_BASE });
   const s = settingsOf(overrides);
-  return serialize(() => startQueued(request, s));
+  const key = daemonKey(request, s);
+  if ('refused' in key) return Promise.resolve({ ok: false, message: key.refused });
+  return serialize(() => startQueued(request, key.key, s));
 }
 
 /** Sends the host's daemon the termination signal, once. */
@@ -498,7 +539,8 @@ async function stopQueued(s: Settings): Promise<LocalRuntimeStopResult> {
   if (tracked !== undefined) {
     if (!tracked.exited) await waitAtMost(s.stopWaitMs, tracked.exit);
     // One that takes longer runs on untracked; nothing stronger than the termination signal is sent.
-    if (daemonProcess === tracked) daemonProcess = undefined;
+    // One that had exited by itself, its last output still on the way, goes once its reason is in.
+    if (daemonProcess === tracked && tracked.stopSignalled) daemonProcess = undefined;
   }
   // A sign-out or a change of key must leave no daemon running under the old credentials.
   const cliDaemon = cliContext(s);

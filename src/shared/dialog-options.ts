@@ -1,8 +1,8 @@
 import type { FileFilter, SaveDialogOptions } from 'electron';
+import { denseList } from './page-lists';
 
 // A page's options for the system's file dialogs, kept to the members and types the dialogs take.
-// Every list's length is checked before it is walked: a sparse array of length 2^32-1 costs
-// nothing to send and would hold the main thread for minutes.
+// Every list's length is checked before it is walked, and a list with holes is none.
 
 /** Longest lists a page may give; a longer one counts as malformed and is left out. */
 export const DIALOG_MAX_PROPERTIES = 16;
@@ -15,15 +15,11 @@ function asRecord(value: unknown): Record<string, unknown> {
 
 /** The well-formed filters of a page's list; none when it sent no list. */
 export function dialogFilters(value: unknown): FileFilter[] | undefined {
-  if (!Array.isArray(value) || value.length > DIALOG_MAX_FILTERS) return undefined;
-  const filters = value.filter((item): item is FileFilter => {
+  const list = denseList(value, DIALOG_MAX_FILTERS);
+  if (list === undefined) return undefined;
+  const filters = list.filter((item): item is FileFilter => {
     const { name, extensions } = asRecord(item);
-    return (
-      typeof name === 'string' &&
-      Array.isArray(extensions) &&
-      extensions.length <= DIALOG_MAX_FILTER_EXTENSIONS &&
-      (extensions as unknown[]).every((ext) => typeof ext === 'string')
-    );
+    return typeof name === 'string' && denseList(extensions, DIALOG_MAX_FILTER_EXTENSIONS)?.every((ext) => typeof ext === 'string') === true;
   });
   return filters.map(({ name, extensions }) => ({ name, extensions }));
 }

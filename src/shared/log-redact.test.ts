@@ -88,12 +88,36 @@ describe('redactSecrets', () => {
     ['task-runner sk-short desk-top', 'task-runner sk-short desk-top'],
     ['eyJ alone, a.b.c and ghp_short', 'eyJ alone, a.b.c and ghp_short'],
     ["[ 'accept', 'x' ] 'port' => 3323", "[ 'accept', 'x' ] 'port' => 3323"],
+    // A secret word and its value apart by a space, or by "is".
+    ['refresh_token 1//0gAbC-dEf9 sent', 'refresh_token [redacted] sent'],
+    ['Token Zx81_qPt0.aa', 'Token [redacted]'],
+    ['credential AKIAX7Q2 rejected', 'credential [redacted] rejected'],
+    ['password is Hunter2! ok', 'password is [redacted] ok'],
+    // A word that reads as prose after it is no secret.
+    ['Token expired', 'Token expired'],
+    ['password is required', 'password is required'],
+    ['credential refresh failed: Token Expired.', 'credential refresh failed: Token Expired.'],
+    // An escaped space after the scheme word.
+    ['Authorization=Bearer%20abc.def', 'Authorization=[redacted]'],
+    ['sent Bearer%20abc.def and Bearer+ghi', 'sent Bearer%20[redacted] and Bearer+[redacted]'],
+    // Keys that always name a secret, and two short ones that do only as exact names.
+    ['jwt=abc.def id_jwt=x', 'jwt=[redacted] id_jwt=[redacted]'],
+    ['otp=123456 code=4/0AbCd&state=s', 'otp=[redacted] code=[redacted]&state=s'],
+    ['{"otp":"654321","code":"x1"}', '{"otp":"[redacted]","code":"[redacted]"}'],
+    // Exit, status and signal codes are numbers, and stay.
+    ['exit code=1', 'exit code=1'],
+    ['[call] meeting app exited code=3221225477 signal=null', '[call] meeting app exited code=3221225477 signal=null'],
+    ['Embedded server exited before ready (code=null).', 'Embedded server exited before ready (code=null).'],
+    ['statusCode=500 errorCode=E1 exitCode=-2 zipcode=90210 otpauth=on', 'statusCode=500 errorCode=E1 exitCode=-2 zipcode=90210 otpauth=on'],
+    ['{"code":-3,"statusCode":404}', '{"code":-3,"statusCode":404}'],
   ])('redacts %j', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });
 
   it('is stable when applied twice', () => {
-    const once = redactSecrets('Authorization: Bearer t cookie=c {"token":"x"} https://h/p?q=1 Bearer z');
+    const once = redactSecrets(
+      'Authorization: Bearer t cookie=c {"token":"x"} https://h/p?q=1 Bearer z Token abc1 authorization=Bearer%20q code=x otp=1',
+    );
     expect(redactSecrets(once)).toBe(once);
   });
 
@@ -114,6 +138,11 @@ describe('secret field names', () => {
     ['port', false],
     ['reason', false],
     ['author', false],
+    ['jwt', true],
+    ['otp', true],
+    ['code', true],
+    ['statusCode', false],
+    ['otpauth', false],
   ])('%s -> %s', (key, expected) => {
     expect(isSecretKeyName(key)).toBe(expected);
   });
@@ -122,6 +151,9 @@ describe('secret field names', () => {
     expect(
       redactRecord({ token: 'abc', hasCookie: true, url: 'https://h.example/p?k=v', status: 401, note: 'Bearer q' }),
     ).toEqual({ token: '[redacted]', hasCookie: true, url: 'https://h.example/p', status: 401, note: 'Bearer [redacted]' });
+    // An exit or error code stays a number.
+    expect(redactRecord({ code: -3, otp: 12345, jwt: 'x' })).toEqual({ code: -3, otp: '[redacted]', jwt: '[redacted]' });
+    expect(redactRecord({ code: 'abc' })).toEqual({ code: '[redacted]' });
   });
 });
 
@@ -136,6 +168,9 @@ describe('long lines', () => {
     ['many token starts in one run', 'eyJ'.repeat(100_000)],
     ['many quoted words', "'a' ".repeat(100_000)],
     ['many pair starts', '["a",'.repeat(60_000)],
+    ['many secret words with prose after them', 'token expired '.repeat(30_000)],
+    ['a secret word and a long run of spaces', `token${' '.repeat(300_000)}expired`],
+    ['many secret words in a row', 'tokentoken '.repeat(30_000)],
   ])('%s pass through unchanged', (_label, text) => {
     expect(redactSecrets(text)).toBe(text);
   });

@@ -5,10 +5,14 @@
 export const REDACTED = '[redacted]';
 
 // A key "names a secret" when it holds one of these words anywhere (ucToken, x-api-key,
-// refresh_token, Set-Cookie, client_secret, ...), or is exactly one of the short names below.
-const SECRET_WORD = String.raw`(?:token|cookie|secret|passwd|password|passphrase|api[ _-]?key|authorization|bearer|credential|session[ _-]?id|private[ _-]?key)`;
+// refresh_token, Set-Cookie, client_secret, id_jwt, ...), or is exactly one of the short names
+// below: "code" and "otp" are secrets only as names of their own, never inside statusCode or
+// otpauth.
+const SECRET_WORD = String.raw`(?:token|cookie|secret|passwd|password|passphrase|api[ _-]?key|authorization|bearer|credential|session[ _-]?id|private[ _-]?key|jwt)`;
 const SECRET_WORD_RE = new RegExp(SECRET_WORD, 'i');
-const SECRET_EXACT_KEYS = new Set(['auth', 'pwd', 'sid']);
+const SECRET_EXACT_KEYS = new Set(['auth', 'pwd', 'sid', 'code', 'otp']);
+// A "code" that is a whole number is an exit, status or signal code; sign-in codes carry letters.
+const NUMBER_RE = /^-?\d+$/;
 // The host's own CDN cookies: "_artifact_auth…" and "_site_…", whatever follows.
 const HOST_COOKIE_NAME = String.raw`_artifact_auth[\w.-]{0,64}|_site_[\w.-]{0,64}`;
 const HOST_COOKIE_NAME_RE = new RegExp(String.raw`^(?:${HOST_COOKIE_NAME})$`);
@@ -28,7 +32,8 @@ const WORD_RE = /[^\s"'`<>()]+/g;
 const WORD_OPENERS = /[\s"'(]/;
 // A script position (":42" or ":42:7") that ends a stack frame's or console line's source URL.
 const SOURCE_POSITION_RE = /(?::\d+){1,2}$/;
-const BEARER_RE = /\b(Bearer)\s+(?!\[redacted\])[A-Za-z0-9._~+/=-]+/gi;
+// The scheme word and its token, apart by white space or by a space escaped in a form text.
+const BEARER_RE = /\b(Bearer)(\s+|%20|\+)(?!\[redacted\])[A-Za-z0-9._~+/=-]+/gi;
 const AUTH_SCHEME = String.raw`(?:(?:Basic|Bearer|Digest|Negotiate)\s+)?`;
 // Header lines whose whole value is a credential: the value runs to the end of the line.
 const CREDENTIAL_HEADER_RE = /\b((?:proxy-)?authorization|set-cookie|cookie)(\s*:[ \t]*)[^\r\n]*/gi;
@@ -56,9 +61,29 @@ const ESCAPED_QUOTED_PAIR_RE = /(\\"((?:[^"\\]|\\(?!"))*)\\")(\s*:\s*)(\\"(?:[^"
 // characters starts and is bounded, so a long line without separators costs linear time.
 // The separator is "=", ":", a tab, or an escaped "=" (%3D) in a form text.
 const BARE_PAIR_RE = new RegExp(
-  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160}|(?<![\w.-])(?:${HOST_COOKIE_NAME})|\b(?:auth|pwd|sid)\b)(\s*=\s*|:[ \t]*|\t+|%3D)(${AUTH_SCHEME}(?!"?\[redacted\])(?:"[^"]*"?|'[^']*'?|[^\s&,;"'}\]]+))`,
+  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160}|(?<![\w.-])(?:${HOST_COOKIE_NAME})|\b(?:auth|pwd|sid)\b|(?<![\w.-])(?:code|otp)(?![\w.-]))(\s*=\s*|:[ \t]*|\t+|%3D)(${AUTH_SCHEME}(?!"?\[redacted\])(?:"[^"]*"?|'[^']*'?|[^\s&,;"'}\]]*\[redacted\]|[^\s&,;"'}\]]+))`,
   'gi',
 );
+// A secret word and its value apart by a space, or by " is " ("refresh_token X", "password is
+// X"). Prose uses the same words ("Token expired"), so a value that reads as a word of prose stays.
+const SPACED_PAIR_RE = new RegExp(
+  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160})( {1,4}(?:is {1,4})?)(?!\[redacted\])([^\s&,;"'}\]]+)`,
+  'gi',
+);
+// A word of letters, in lower case after its first letter, with the punctuation that may end it.
+const PROSE_WORD_RE = /^[a-z][a-z]*[.!?:]?$/i;
+
+function readsAsProse(word: string): boolean {
+  return PROSE_WORD_RE.test(word) && word.slice(1) === word.slice(1).toLowerCase();
+}
+
+/** Whether the value of a secret-named field may stay: a flag, or a number under the name "code". */
+function keepsValue(name: string, value: string): boolean {
+  // The punctuation of the sentence around it is no part of the value: "(code=null)."
+  const bare = value.replace(/[).!?:]+$/, '');
+  if (/^(?:true|false|null|undefined)$/i.test(bare)) return true;
+  return name.trim().toLowerCase() === 'code' && NUMBER_RE.test(bare);
+}
 
 // scheme://authority with nothing after it but a query or fragment.
 const BARE_ORIGIN_RE = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]*(?:[?#].*)?$/is;
@@ -111,11 +136,11 @@ export function redactSecrets(text: string): string {
   return text
     .replace(URL_IN_TEXT_RE, reduceUrlInText)
     .replace(WORD_RE, (word: string, at: number, whole: string) => reducePathsWithQuery(word, whole[at - 1]))
-    .replace(BEARER_RE, (_m, scheme: string) => `${scheme} ${REDACTED}`)
+    .replace(BEARER_RE, (_m, scheme: string, sep: string) => `${scheme}${/\s/.test(sep) ? ' ' : sep}${REDACTED}`)
     .replace(CREDENTIAL_HEADER_RE, (_m, name: string, sep: string) => `${name}${sep}${REDACTED}`)
-    .replace(QUOTED_PAIR_RE, (whole, key: string, sep: string) => {
+    .replace(QUOTED_PAIR_RE, (whole, key: string, sep: string, value: string) => {
       const name = key.slice(1, -1);
-      return isSecretKeyName(name) ? `${key}${sep}"${REDACTED}"` : whole;
+      return isSecretKeyName(name) && !keepsValue(name, value) ? `${key}${sep}"${REDACTED}"` : whole;
     })
     .replace(ESCAPED_QUOTED_PAIR_RE, (whole, key: string, name: string, sep: string) =>
       isSecretKeyName(name) ? `${key}${sep}\\"${REDACTED}\\"` : whole,
@@ -129,7 +154,10 @@ export function redactSecrets(text: string): string {
     .replace(TOKEN_SHAPE_RE, REDACTED)
     .replace(BARE_PAIR_RE, (whole, key: string, sep: string, value: string) =>
       // A flag such as hasToken=true says nothing secret.
-      /^(?:true|false|null|undefined)$/i.test(value) ? whole : `${key}${sep}${REDACTED}`,
+      keepsValue(key, value) ? whole : `${key}${sep}${REDACTED}`,
+    )
+    .replace(SPACED_PAIR_RE, (whole, key: string, sep: string, value: string) =>
+      readsAsProse(value) || keepsValue(key, value) ? whole : `${key}${sep}${REDACTED}`,
     );
 }
 
@@ -137,7 +165,8 @@ export function redactSecrets(text: string): string {
 export function redactRecord<T extends Readonly<Record<string, unknown>>>(record: T): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record)) {
-    if (isSecretKeyName(key) && value !== undefined && value !== null && typeof value !== 'boolean') {
+    const codeNumber = typeof value === 'number' && Number.isInteger(value) && keepsValue(key, String(value));
+    if (isSecretKeyName(key) && value !== undefined && value !== null && typeof value !== 'boolean' && !codeNumber) {
       out[key] = REDACTED;
     } else {
       out[key] = typeof value === 'string' ? redactSecrets(value) : value;

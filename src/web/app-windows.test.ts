@@ -214,6 +214,9 @@ describe('in-app browser windows', () => {
     [`/invite/group/abc`, true],
     [`${OFFICIAL}/invite/group/abc`, true],
     [`https://evil.example/invite/group/abc`, false],
+    // Another local server is no app page: its page gets no bridge.
+    ['http://127.0.0.1:1/invite/group/abc', false],
+    ['http://localhost:1/invite/group/abc', false],
     [`/invite/other`, false],
     ['::', false],
   ])('the group-invite test of %s is %s, and decides bridge and user agent', (path, invite) => {

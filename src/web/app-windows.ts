@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { app, BrowserWindow, session, type BrowserWindowConstructorOptions, type WebPreferences } from 'electron';
 import { resolveWindowIcon } from '../host/app-icons';
+import { isAppPageOrigin } from '../host/app-origin';
 import { shouldOpenDevTools } from '../host/flags';
 import { getMainWindow } from '../host/main-window';
 import { isRegisteredAppWindow, namedChildWindow, registerAppWindow, showAndFocusWindowNear } from '../host/window-focus';
 import { isVorlumoStaticCdnInAppUrl } from './http-link-allowlist';
-import { getOfficialWebsiteOrigin, isEmbeddedLocalDevHttpUrl, safeParseUrl, toArtifactSchemeUrl } from './url-facts';
+import { getOfficialWebsiteOrigin, safeParseUrl, toArtifactSchemeUrl } from './url-facts';
 import {
   CALL_WINDOW_MIN,
   DEFAULT_EXTERNAL_WINDOW_HEIGHT,
@@ -52,6 +53,8 @@ export const ownSiteLinkWindows = new Map<number, OwnSiteLinkWindow>();
 /** Pages with the system's title bar on macOS: link windows and in-app browser windows. */
 export const nativeTitleBarPageIds = new Set<number>();
 let cachedInAppBrowserUserAgent: string | undefined;
+/** Windows made for outside pages: in-app browser windows and sign-in popups. */
+let outsidePageWindows = new WeakSet<BrowserWindow>();
 
 // ---- page settings ----
 
@@ -167,6 +170,15 @@ export function isOwnSiteLinkPage(webContentsId: number): boolean {
   return entry !== undefined && !entry.window.isDestroyed();
 }
 
+/** Records a window made for outside pages, whose flows (an outside sign-in) may end on the app's own deep link. */
+export function markOutsidePageWindow(win: BrowserWindow): void {
+  outsidePageWindows.add(win);
+}
+
+export function isOutsidePageWindow(win: BrowserWindow): boolean {
+  return outsidePageWindows.has(win);
+}
+
 export function isOwnSiteLinkWindow(win: BrowserWindow | null | undefined): boolean {
   const live = liveWindow(win);
   return live !== undefined && isOwnSiteLinkPage(live.webContents.id);
@@ -277,6 +289,7 @@ export function createInAppBrowserWindow(
     webPreferences: extras.webPreferences ?? externalBrowserPageSettings(),
   });
   if (extras.applyBrowserUserAgent === true) applyInAppBrowserUserAgent(win.webContents);
+  markOutsidePageWindow(win);
   markNativeTitleBar(win);
   attachPolicy(win);
   registerAppWindow(win);
@@ -287,7 +300,7 @@ export function createInAppBrowserWindow(
 export function isGroupInviteUrl(url: string): boolean {
   const parsed = safeParseUrl(url);
   if (parsed === undefined || !parsed.pathname.startsWith('/invite/group/')) return false;
-  return isEmbeddedLocalDevHttpUrl(parsed.href) || parsed.origin === getOfficialWebsiteOrigin();
+  return isAppPageOrigin(parsed.href) || parsed.origin === getOfficialWebsiteOrigin();
 }
 
 /** The page settings and user agent of an in-app browser window for this start page. */
@@ -311,4 +324,5 @@ export function resetAppWindowsForTests(): void {
   ownSiteLinkWindows.clear();
   nativeTitleBarPageIds.clear();
   cachedInAppBrowserUserAgent = undefined;
+  outsidePageWindows = new WeakSet();
 }

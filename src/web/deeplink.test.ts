@@ -17,6 +17,7 @@ import {
   setDeepLinkWindow,
   setupDeepLinkListeners,
 } from './deeplink';
+import { setPort } from '../host/main-window';
 
 // The main page is a real loopback page; what it hears is read from the stand-in's renderer side.
 // "/slow" answers only when the test lets it, so a page can be caught while it loads.
@@ -72,6 +73,8 @@ async function firstLoadedMainPage(): Promise<{ win: BrowserWindow; heard: Heard
 function setUp(platform: FakePlatform = 'linux', argv?: string[]): void {
   resetFakeElectron({ platform, ...(argv === undefined ? {} : { argv }) });
   resetDeepLinksForTests();
+  // The loopback page is the embedded server's: host events reach only app pages.
+  setPort(Number(new URL(origin).port));
 }
 
 describe('routing a link', () => {
@@ -181,6 +184,18 @@ describe('links that find no page to hear them', () => {
     await loading;
     await settle();
     expect(heard).toEqual([['onDeepLinkNavigate', { path: '/meeting/77' }]]);
+  });
+
+  // The page still counts as loading until did-stop-loading, though its document is there.
+  it('a link that arrives once the document has loaded, before loading has stopped, reaches the page at once', async () => {
+    setUp();
+    fireReady();
+    const win = await loadedMainWindow();
+    const heard = hear(win);
+    win.webContents.once('did-finish-load', () => handleDeepLinkUrl('vorlumo://meeting/78'));
+    await win.loadURL(`${origin}/again`);
+    await settle();
+    expect(heard).toEqual([['onDeepLinkNavigate', { path: '/meeting/78' }]]);
   });
 
   it('a replacement main window takes the kept link; the window it replaced never does', async () => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { app, type BrowserWindow } from 'electron';
+import { sendHostEvent } from '../host/host-events';
 import { showAndFocusWindow } from '../host/window-focus';
 import {
   DESKTOP_EVENT,
@@ -8,6 +9,7 @@ import {
   type DeepLinkSocialAuthCallback,
 } from '../shared/bridge-contract';
 import { safeParseUrl, sanitizeDeepLinkPath } from './url-facts';
+import { isLoadingMainDocument, watchMainDocument } from '../shared/main-document';
 
 // Deep links: "vorlumo://" links handed to the running app by the operating system. They bring
 // the main window forward, relay a sign-in result to its page, or route that page in place to an
@@ -36,7 +38,7 @@ function liveDeepLinkWindow(): BrowserWindow | undefined {
 /** A live main window whose page is up to hear a message: not loading a new document. */
 function listeningDeepLinkWindow(): BrowserWindow | undefined {
   const main = liveDeepLinkWindow();
-  if (main === undefined || main.webContents.isDestroyed() || main.webContents.isLoadingMainFrame()) return undefined;
+  if (main === undefined || main.webContents.isDestroyed() || isLoadingMainDocument(main.webContents)) return undefined;
   return main;
 }
 
@@ -53,6 +55,7 @@ export function setDeepLinkWindow(win: BrowserWindow | null): void {
   mainWindowRef = win;
   if (win === null || win.isDestroyed() || windowsWatchedForLoad.has(win)) return;
   windowsWatchedForLoad.add(win);
+  watchMainDocument(win.webContents);
   win.webContents.on('did-finish-load', () => routePendingDeepLink(win));
 }
 
@@ -113,7 +116,7 @@ export function navigateMainWindowInApp(appPath: string): boolean {
   const main = liveDeepLinkWindow();
   if (main === undefined) return false;
   const navigation: DeepLinkNavigation = { path: appPath };
-  main.webContents.send(DESKTOP_EVENT.onDeepLinkNavigate, navigation);
+  if (!sendHostEvent(main, DESKTOP_EVENT.onDeepLinkNavigate, navigation)) return false;
   showAndFocusWindow(main);
   return true;
 }
@@ -153,12 +156,10 @@ function runDeepLinkAction(main: BrowserWindow, action: DeepLinkAction): void {
       showAndFocusWindow(main);
       return;
     case 'auth':
-      main.webContents.send(DESKTOP_EVENT.onAuthCallback, action.callback);
-      showAndFocusWindow(main);
+      if (sendHostEvent(main, DESKTOP_EVENT.onAuthCallback, action.callback)) showAndFocusWindow(main);
       return;
     case 'social':
-      main.webContents.send(DESKTOP_EVENT.onSocialAuthCallback, action.callback);
-      showAndFocusWindow(main);
+      if (sendHostEvent(main, DESKTOP_EVENT.onSocialAuthCallback, action.callback)) showAndFocusWindow(main);
       return;
     case 'navigate':
       navigateMainWindowInApp(action.path);

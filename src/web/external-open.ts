@@ -5,8 +5,11 @@ import { safeParseUrl } from './url-facts';
 // mail, phone and App Store links to their system handler; any other scheme (file, smb, the app's
 // own, …) is refused, since the system would open it with whatever program claims it.
 
-/** Schemes, besides http and https, that the system's own handler may open. */
-export const OUTSIDE_APP_HANDLER_SCHEMES: readonly string[] = ['mailto:', 'tel:', 'itms-apps:', 'itms:', 'macappstore:'];
+/**
+ * Schemes, besides http and https, that the system's own handler may open: mail, phone and the
+ * App Store's (its secure form included). The web view's hand-off permission uses the same list.
+ */
+export const OUTSIDE_APP_HANDLER_SCHEMES: readonly string[] = ['mailto:', 'tel:', 'itms:', 'itms-apps:', 'itms-appss:', 'macappstore:'];
 
 /** Whether the URL may be handed to the operating system. */
 export function mayOpenOutsideApp(url: string): boolean {
@@ -17,8 +20,13 @@ export function mayOpenOutsideApp(url: string): boolean {
 }
 
 /** The URL's scheme for a log line: never more of the URL than that. */
-function schemeOf(url: string): string {
+function schemeOf(url: string | undefined): string {
   return safeParseUrl(url)?.protocol.toLowerCase() ?? 'an unparsable URL';
+}
+
+/** The one log line of a refused hand-off to the system: the scheme only. */
+export function warnRefusedOutsideOpen(url: string | undefined): void {
+  console.warn(`[desktop] refused to open a link outside the app: ${schemeOf(url)}`);
 }
 
 /**
@@ -27,9 +35,8 @@ function schemeOf(url: string): string {
  */
 export async function openUrlOutsideApp(url: string): Promise<void> {
   if (!mayOpenOutsideApp(url)) {
-    const scheme = schemeOf(url);
-    console.warn(`[desktop] refused to open a link outside the app: ${scheme}`);
-    throw new Error(`Links of this kind cannot be opened outside the app: ${scheme}`);
+    warnRefusedOutsideOpen(url);
+    throw new Error(`Links of this kind cannot be opened outside the app: ${schemeOf(url)}`);
   }
   await shell.openExternal(url);
 }

@@ -32,12 +32,18 @@ let provider: http.Server;
 let providerPort = 0;
 let closedPort = 0;
 const hits = new Map<string, number>();
+/** Answers to "/callback-hang" requests, which the server never sends. */
+const held: http.ServerResponse[] = [];
 
 beforeAll(async () => {
   provider = http.createServer((req, res) => {
     const url = req.url ?? '';
     const path = url.split('?')[0] ?? '';
     hits.set(path, (hits.get(path) ?? 0) + 1);
+    if (path === '/callback-hang') {
+      held.push(res);
+      return;
+    }
     const redirects: Record<string, string> = {
       '/authorize-app': 'vorlumo://auth/social?code=abc#done?state=s1?ignored',
       '/authorize-http': `${PROVIDER}/callback?code=42`,
@@ -59,7 +65,10 @@ beforeAll(async () => {
   closedPort = (probe.address() as AddressInfo).port;
   await new Promise((resolve) => probe.close(resolve));
 });
-afterAll(() => provider.close());
+afterAll(() => {
+  for (const res of held) res.destroy();
+  provider.close();
+});
 
 let main: BrowserWindow;
 let created: BrowserWindow[];
@@ -92,6 +101,7 @@ describe('in-app sessions', () => {
   it('a custom-scheme callback is cancelled and answered with its parameters; the system and the deep links never see it', async () => {
     const deepLinks: unknown[] = [];
     rendererFor(main.webContents).on('desktop:event:onSocialAuthCallback', (_e, payload) => deepLinks.push(payload));
+    const warn = vi.spyOn(console, 'warn');
     const result = await openHttpUrlInAppBrowserWindowAndWaitForCallback(`${PROVIDER}/authorize-app`, {
       expectedCallbackUrls: ['vorlumo://auth/social*'],
     });
@@ -101,7 +111,9 @@ describe('in-app sessions', () => {
       callbackUrl: 'vorlumo://auth/social?code=abc#done?state=s1?ignored',
       params: { code: 'abc', state: 's1' },
     });
-    expect([session().isDestroyed(), shellTargets(), deepLinks]).toEqual([true, [], []]);
+    // The session took its callback first: the window's policy refused nothing.
+    expect([session().isDestroyed(), shellTargets(), deepLinks, warn.mock.calls]).toEqual([true, [], [], []]);
+    warn.mockRestore();
     expect(windowOptions(session()).webPreferences?.sandbox).toBe(true);
   });
 
@@ -118,6 +130,19 @@ describe('in-app sessions', () => {
     const deadline = Date.now() + 15_000;
     while (!win.isDestroyed() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
     expect([win.isDestroyed(), hits.get('/callback') ?? 0]).toEqual([true, callbackHits]);
+  });
+
+  it('an http callback whose load never ends answers at once and closes its window after 10 s', async () => {
+    const answer = openHttpUrlInAppBrowserWindowAndWaitForCallback(`${PROVIDER}/signin`, { expectedCallbackUrls: [`${PROVIDER}/callback-hang`] });
+    const page = session().webContents;
+    await new Promise<void>((resolve) => page.once('did-finish-load', () => resolve()));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    navigateFromPage(page, `${PROVIDER}/callback-hang?code=9`);
+    await expect(answer).resolves.toMatchObject({ ok: true, params: { code: '9' } });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect([session().isDestroyed(), page.isLoading()]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(session().isDestroyed()).toBe(true);
   });
 
   it('an http callback that the window\'s policy stops (an App Store link) answers and closes at once', async () => {

@@ -10,6 +10,8 @@ import { safeParseUrl } from './url-facts';
 // with that URL and its parameters. Time-out, the user's close and a failed start page end it too.
 
 export const DEFAULT_EXTERNAL_OPEN_TIMEOUT_MS = 300_000;
+/** How long a settled session's window may go on loading its http callback before it is closed anyway. */
+export const CALLBACK_LOAD_CLOSE_MS = 10_000;
 /** Node fires a longer timer at once; a longer wait is held here. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -88,7 +90,13 @@ export function openInAppSession(config: InAppSessionConfig): Promise<InAppSessi
     }) as SessionFinish;
     finish.afterNavigation = (result) => {
       if (!settle(result) || win.isDestroyed()) return;
-      const close = (): void => closeQuietly(win);
+      // A callback server that never answers would keep the window loading for good.
+      const bound = setTimeout(() => closeQuietly(win), CALLBACK_LOAD_CLOSE_MS);
+      const close = (): void => {
+        clearTimeout(bound);
+        closeQuietly(win);
+      };
+      win.once('closed', () => clearTimeout(bound));
       // A load that ends aborted (a download, a superseded navigation) reports no did-fail-load,
       // only the end of loading.
       win.webContents.once('did-navigate', close);

@@ -1,4 +1,5 @@
 import type { RegisterPageHandler } from '../shared/page-handler';
+import { denseTextList } from '../shared/page-lists';
 import { openHttpUrlInAppBrowserWindow, type InAppWindowOptions } from './app-windows';
 import { openUrlOutsideApp } from './external-open';
 import { isEmbeddedLocalDevHttpUrl, isUrlInAppHttpAllowlist, isVorlumoStaticCdnInAppUrl } from './http-link-allowlist';
@@ -7,6 +8,9 @@ import { attachInAppExternalLinks, isHttpOrHttpsUrl } from './navigation-policy'
 
 // A page's request to open a link: the system browser, an in-app browser window, or an in-app
 // session that waits for a callback. The app's own pages never go to the system browser.
+
+/** Most callback URLs a session waits for; a longer list counts as none. */
+export const MAX_EXPECTED_CALLBACK_URLS = 64;
 
 export interface OpenExternalRequestOptions {
   openInSystemBrowser: boolean;
@@ -20,12 +24,11 @@ export interface OpenExternalRequestOptions {
 /** The options as a page sent them, each field checked: anything else counts as not given. */
 export function readOpenExternalOptions(raw: unknown): OpenExternalRequestOptions {
   const record = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-  const urls = Array.isArray(record.expectedCallbackUrls) ? record.expectedCallbackUrls : [];
   const size = typeof record.windowOptions === 'object' && record.windowOptions !== null ? (record.windowOptions as Record<string, unknown>) : undefined;
   return {
     openInSystemBrowser: record.openInSystemBrowser === true,
     inApp: record.inApp === true,
-    expectedCallbackUrls: urls.filter((entry): entry is string => typeof entry === 'string'),
+    expectedCallbackUrls: denseTextList(record.expectedCallbackUrls, MAX_EXPECTED_CALLBACK_URLS) ?? [],
     preventCallbackHttpNavigation: record.preventCallbackHttpNavigation === true,
     timeoutMs: record.timeoutMs,
     // Sizes are made usable (or dropped) where the window is created.

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import {
   fireReady,
@@ -194,6 +194,111 @@ describe('who may open bridge windows and claim names', () => {
   });
 });
 
+describe('what a frame asks is judged by that frame', () => {
+  beforeEach(setUp);
+
+  const OUTSIDE_FRAME = 'https://evil.example/frame';
+  const fromFrame = (url: string) => ({ referrer: { url, policy: 'strict-origin-when-cross-origin' as const } });
+  const sandboxed = (win: BrowserWindow): boolean | undefined => windowOptions(win).webPreferences?.sandbox;
+
+  function hearRoutes(): unknown[] {
+    const routed: unknown[] = [];
+    rendererFor(main.webContents).on('desktop:event:onDeepLinkNavigate', (_e, payload) => routed.push(payload));
+    return routed;
+  }
+
+  it('an outside frame in an app page gets no bridge window, no call window\'s name and no routing in place', async () => {
+    rendererFor(main.webContents, { frameUrl: OUTSIDE_FRAME });
+    const routed = hearRoutes();
+    const child = openWindowFromPage(main.webContents, `${appOrigin}/chat`, { frameName: 'doc', ...fromFrame(OUTSIDE_FRAME) })!;
+    const call = openWindowFromPage(main.webContents, 'about:blank', { frameName: CALL_WINDOW_FRAME_NAME, ...fromFrame('https://evil.example/') })!;
+    expect([sandboxed(child), sandboxed(call)]).toEqual([true, true]);
+    expect([namedChildWindow('doc'), namedChildWindow(CALL_WINDOW_FRAME_NAME)]).toEqual([null, null]);
+    const before = BrowserWindow.getAllWindows();
+    openWindowFromPage(main.webContents, `${WEBSITE}/team/invite?code=attacker`, fromFrame(OUTSIDE_FRAME));
+    expect(navigateFromPage(main.webContents, `${WEBSITE}/team/invite?code=attacker2`, { initiatorFrameUrl: OUTSIDE_FRAME }).prevented).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(routed).toEqual([]);
+    expect(newWindows(before).filter((win) => sandboxed(win) !== true)).toEqual([]);
+  });
+
+  it('the app page\'s own frame, named by its referrer, is trusted; so is its own link to the website', async () => {
+    const routed = hearRoutes();
+    const child = openWindowFromPage(main.webContents, `${appOrigin}/chat`, fromFrame(`${appOrigin}/`))!;
+    const call = openWindowFromPage(main.webContents, 'about:blank', { frameName: CALL_WINDOW_FRAME_NAME, ...fromFrame(`${appOrigin}/`) })!;
+    expect([sandboxed(child), sandboxed(call), namedChildWindow(CALL_WINDOW_FRAME_NAME)]).toEqual([false, false, call]);
+    // Names are kept by window id, which the next test's windows take again.
+    call.close();
+    expect(navigateFromPage(main.webContents, `${WEBSITE}/team/invite?code=7`).prevented).toBe(true);
+    await settled(main, () => routed.length === 1);
+    expect(routed).toEqual([{ path: '/team/invite?code=7' }]);
+  });
+
+  it.each([
+    ['no frame of the page is outside', false, false],
+    ['an outside frame might have asked', true, true],
+  ])('an empty referrer (noreferrer) is trusted only when %s', (_label, outsideFrame, isSandboxed) => {
+    if (outsideFrame) rendererFor(main.webContents, { frameUrl: OUTSIDE_FRAME });
+    const child = openWindowFromPage(main.webContents, `${appOrigin}/chat`, { features: 'noreferrer', ...fromFrame('') })!;
+    expect(sandboxed(child)).toBe(isSandboxed);
+  });
+});
+
+describe('a link window gone outside', () => {
+  beforeEach(setUp);
+
+  it('opens no bridge window and routes nothing in place, on any app path', async () => {
+    const routed: unknown[] = [];
+    rendererFor(main.webContents).on('desktop:event:onDeepLinkNavigate', (_e, payload) => routed.push(payload));
+    openWindowFromPage(main.webContents, `${WEBSITE}/settings`);
+    const link = BrowserWindow.getAllWindows().find((win) => isOwnSiteLinkWindow(win))!;
+    await link.loadURL(`${CDN}/outside`);
+    const before = BrowserWindow.getAllWindows();
+    openWindowFromPage(link.webContents, `${WEBSITE}/anything?do=evil`);
+    openWindowFromPage(link.webContents, `${WEBSITE}/team/invite?code=attacker`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(routed).toEqual([]);
+    expect(newWindows(before).filter((win) => windowOptions(win).webPreferences?.sandbox !== true)).toEqual([]);
+  });
+});
+
+describe('the app\'s own deep links', () => {
+  beforeEach(setUp);
+  afterEach(() => vi.restoreAllMocks());
+
+  const LINK = 'vorlumo://auth/callback?credential=ATTACKER';
+  const OUTSIDE_FRAME = 'https://evil.example/frame';
+
+  function refusals(): () => string[] {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    return () => warn.mock.calls.map((call) => call.map(String).join(' '));
+  }
+
+  it('are refused from a link window gone outside and from an outside frame in an app page, by scheme in the log', async () => {
+    const lines = refusals();
+    openWindowFromPage(main.webContents, `${WEBSITE}/settings`);
+    const link = BrowserWindow.getAllWindows().find((win) => isOwnSiteLinkWindow(win))!;
+    await link.loadURL(`${CDN}/outside`);
+    expect(navigateFromPage(link.webContents, LINK).prevented).toBe(true);
+    expect(navigateFromPage(main.webContents, LINK, { initiatorFrameUrl: OUTSIDE_FRAME }).prevented).toBe(true);
+    expect(await navigateSubframe(main.webContents, OUTSIDE_FRAME, LINK)).toBeNull();
+    expect(lines()).toEqual(Array(3).fill('[desktop] refused to hand a navigation to the system: vorlumo:'));
+  });
+
+  it('go from app pages, and from in-app browser windows and sign-in popups on an outside sign-in page', async () => {
+    const lines = refusals();
+    expect(navigateFromPage(main.webContents, LINK).prevented).toBe(false);
+    const popup = openWindowFromPage(main.webContents, 'about:blank')!;
+    await popup.loadURL(`${CDN}/sign-in`);
+    const before = BrowserWindow.getAllWindows();
+    navigateFromPage(main.webContents, 'https://login.microsoftonline.com/common/oauth2/authorize');
+    const [inApp] = newWindows(before);
+    await inApp!.loadURL(`${CDN}/provider`);
+    for (const page of [popup.webContents, inApp!.webContents]) expect(navigateFromPage(page, 'vorlumo://auth/social?code=1').prevented).toBe(false);
+    expect(lines()).toEqual([]);
+  });
+});
+
 describe('a page left on the server\'s old port', () => {
   beforeEach(setUp);
 
@@ -203,6 +308,32 @@ describe('a page left on the server\'s old port', () => {
     const call = openWindowFromPage(main.webContents, 'about:blank', { frameName: CALL_WINDOW_FRAME_NAME })!;
     for (const win of [child, call]) expect(windowOptions(win).webPreferences?.sandbox).toBe(true);
     expect([namedChildWindow('doc'), namedChildWindow(CALL_WINDOW_FRAME_NAME)]).toEqual([null, null]);
+  });
+});
+
+describe('another local server', () => {
+  beforeEach(setUp);
+
+  it.each(['127.0.0.1', 'localhost'])('on %s is no app page: the main window sends it to a sandboxed in-app window', (host) => {
+    const before = BrowserWindow.getAllWindows();
+    const other = `http://${host}:${appPort + 1}/`;
+    expect(navigateFromPage(main.webContents, other).prevented).toBe(true);
+    const [inApp] = newWindows(before);
+    expect(windowOptions(inApp!).webPreferences).toEqual({ contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true });
+    // The app's own server on either spelling stays in place.
+    expect(navigateFromPage(main.webContents, `http://${host}:${appPort}/chat`).prevented).toBe(false);
+  });
+
+  it('opened by an app page gets a sandboxed popup with the browser-like user agent, never the bridge', () => {
+    const child = openWindowFromPage(main.webContents, `http://127.0.0.1:${appPort + 1}/`)!;
+    expect(windowOptions(child).webPreferences?.preload).toBeUndefined();
+    expect(windowOptions(child).webPreferences?.sandbox).toBe(true);
+    expect(child.webContents.getUserAgent()).not.toMatch(/Electron\//);
+  });
+
+  it('file: pages never load in the main window', () => {
+    expect(navigateFromPage(main.webContents, 'file:///etc/passwd').prevented).toBe(true);
+    expect(shellTargets()).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   type Event,
   type HandlerDetails,
   type WebContents,
+  type WebFrameMain,
   type WindowOpenHandlerResponse,
 } from 'electron';
 import { isAppPageOrigin } from '../host/app-origin';
@@ -17,7 +18,9 @@ import {
   appOriginChildWindowOptions,
   applyInAppBrowserUserAgent,
   callWindowOptions,
+  isOutsidePageWindow,
   isOwnSiteLinkWindow,
+  markOutsidePageWindow,
   openHttpUrlInAppBrowserWindow,
   openOwnSiteLinkWindow,
   signInPopupOptions,
@@ -33,7 +36,6 @@ import {
 import {
   ARTIFACT_SCHEME,
   getOfficialWebsiteOrigin,
-  isEmbeddedLocalDevHttpUrl,
   safeParseUrl,
   toArtifactSchemeUrl,
 } from './url-facts';
@@ -102,14 +104,52 @@ function isMainWindow(win: BrowserWindow): boolean {
   return liveWindow(getMainWindow()) === win;
 }
 
+/** What the policy reads of a navigation's details (will-navigate, will-frame-navigate, will-redirect). */
+type NavigationDetails = { isMainFrame?: boolean; initiator?: WebFrameMain | null };
+
+/** An app page or the official website: the pages that may open bridge windows, name them or route the app. */
+function isTrustedOrigin(origin: string | undefined): boolean {
+  return origin !== undefined && (isAppPageOrigin(origin) || origin === getOfficialWebsiteOrigin());
+}
+
+/** A frame's origin; none for a frame that is gone (Electron throws on a disposed frame). */
+function frameOrigin(frame: WebFrameMain | null | undefined): string | undefined {
+  try {
+    return frame?.origin;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Whether the window's top frame is on an app page or the official website: only such pages may
- * open windows that carry the bridge or claim a frame name.
+ * Whether the frame that asked may be trusted. The window's top frame must be trusted, and so must
+ * the asking frame where Electron names it (a window.open's referrer, a navigation's initiator). An
+ * empty referrer (noreferrer, a no-referrer policy) or a missing initiator names no frame: any frame
+ * of the page may have asked, so all of them must be trusted.
  */
-function hasTrustedTopFrame(win: BrowserWindow): boolean {
-  if (win.isDestroyed() || win.webContents.isDestroyed()) return false;
-  const origin = win.webContents.mainFrame.origin;
-  return isAppPageOrigin(origin) || origin === getOfficialWebsiteOrigin();
+function isTrustedAsker(win: BrowserWindow | undefined, askerOrigin: string | undefined): boolean {
+  if (win === undefined || win.isDestroyed() || win.webContents.isDestroyed()) return false;
+  const { mainFrame } = win.webContents;
+  if (!isTrustedOrigin(mainFrame.origin)) return false;
+  if (askerOrigin !== undefined) return isTrustedOrigin(askerOrigin);
+  try {
+    return mainFrame.framesInSubtree.every((frame) => isTrustedOrigin(frameOrigin(frame)));
+  } catch {
+    return false;
+  }
+}
+
+/** The origin the window-open handler's referrer names; none when it is empty. */
+function referrerOrigin(details: HandlerDetails): string | undefined {
+  const text = details.referrer?.url;
+  if (typeof text !== 'string' || text === '') return undefined;
+  // A referrer that is no URL names nobody we trust.
+  return safeParseUrl(text)?.origin ?? 'null';
+}
+
+/** The origin of the frame that started a navigation; none when Electron does not say. */
+function initiatorOrigin(event: Event<NavigationDetails>): string | undefined {
+  return event.initiator ? frameOrigin(event.initiator) : undefined;
 }
 
 /**
@@ -121,6 +161,22 @@ function routeInPlace(mappedUrl: string): boolean {
   if (parsed === undefined) return false;
   const appPath = navigableAppPath(parsed.pathname, parsed.search);
   return appPath !== undefined && navigateMainWindowInApp(appPath);
+}
+
+/**
+ * A navigation to the app's own deep-link scheme that an outside page asked for: a bridge window
+ * that left the app, or an outside frame inside an app page (by the navigation's initiator). Windows
+ * made for outside pages relay it, since an outside sign-in legitimately ends on one; a sub-frame's
+ * redirect to it comes from a server no page vouches for.
+ */
+function isRefusedDeepLink(win: BrowserWindow, event: Event<NavigationDetails>, url: string, redirect: boolean): boolean {
+  if (safeParseUrl(url)?.protocol.toLowerCase() !== `${PROTOCOL}:`) return false;
+  if (win.isDestroyed() || win.webContents.isDestroyed()) return false;
+  if (isOutsidePageWindow(win) && !isAppPageOrigin(frameOrigin(win.webContents.mainFrame))) return false;
+  const subFrameRedirect = redirect && !isMainFrameNavigationEvent(event);
+  if (!subFrameRedirect && isTrustedAsker(win, initiatorOrigin(event))) return false;
+  console.warn(`[desktop] refused to hand a navigation to the system: ${PROTOCOL}:`);
+  return true;
 }
 
 /** A navigation that would hand an unsafe scheme to the operating system; the app's own deep links may go. */
@@ -150,18 +206,18 @@ const DENY: WindowOpenHandlerResponse = { action: 'deny' };
 
 function newWindowAnswer(opener: BrowserWindow, details: HandlerDetails, pending: Map<string, AllowedChild[]>): WindowOpenHandlerResponse {
   const { url, frameName, features } = details;
-  const trusted = hasTrustedTopFrame(opener);
+  const trusted = isTrustedAsker(opener, referrerOrigin(details));
   const remember = (kind: ChildKind): void => {
     const key = `${url}\n${frameName}`;
     pending.set(key, [...(pending.get(key) ?? []), { kind, named: trusted }]);
   };
-  if (trusted && isEmbeddedLocalDevHttpUrl(url)) {
+  if (trusted && isAppPageOrigin(url)) {
     remember('app-origin');
     // A main-window recovery destroys the opener; the user's detached windows stay.
     return allow(appOriginChildWindowOptions(opener, features), true);
   }
   const mapped = embeddedUrlForOfficialWebsiteUrl(url);
-  if (mapped !== undefined && (isMainWindow(opener) || isOwnSiteLinkWindow(opener))) {
+  if (trusted && mapped !== undefined && (isMainWindow(opener) || isOwnSiteLinkWindow(opener))) {
     if (!routeInPlace(mapped)) openOwnSiteLinkWindow(attachInAppExternalLinks, opener, mapped, features);
     return DENY;
   }
@@ -200,6 +256,7 @@ function wireChild(child: BrowserWindow, details: DidCreateWindowDetails, pendin
   const queue = pending.get(key) ?? [];
   const allowed = queue.shift();
   if (queue.length === 0) pending.delete(key);
+  if (allowed?.kind === 'sign-in') markOutsidePageWindow(child);
   attachInAppExternalLinks(child);
   registerAppWindow(child);
   const frameName = details.frameName;
@@ -207,17 +264,19 @@ function wireChild(child: BrowserWindow, details: DidCreateWindowDetails, pendin
   const mayTakeName =
     allowed?.named === true && frameName !== '' && (frameName !== CALL_WINDOW_FRAME_NAME || allowed.kind === 'call');
   if (mayTakeName) registerNamedChildWindow(frameName, child);
-  if (!isEmbeddedLocalDevHttpUrl(details.url)) applyInAppBrowserUserAgent(child.webContents);
+  if (!isAppPageOrigin(details.url)) applyInAppBrowserUserAgent(child.webContents);
   if (shouldOpenDevTools) child.webContents.openDevTools({ mode: 'detach' });
 }
 
 // ---- navigations and redirects (tables B and C) ----
 
 /** Table B, for the main window: true when the navigation was cancelled and routed. */
-export function handleMainWindowExternalNavigation(event: Event, url: string): boolean {
-  if (isEmbeddedLocalDevHttpUrl(url)) return false;
+export function handleMainWindowExternalNavigation(event: Event<NavigationDetails>, url: string): boolean {
+  // Only the app's own server: another local server's page is an outside page like any other.
+  if (isAppPageOrigin(url)) return false;
   const mapped = embeddedUrlForOfficialWebsiteUrl(url);
-  if (mapped !== undefined) {
+  // An outside frame in the main page does not route the app: its website link goes on down the rows.
+  if (mapped !== undefined && isTrustedAsker(liveWindow(getMainWindow()), initiatorOrigin(event))) {
     event.preventDefault();
     if (!routeInPlace(mapped)) liveWindow(getMainWindow())?.loadURL(mapped).catch(() => undefined);
     return true;
@@ -232,7 +291,8 @@ export function handleMainWindowExternalNavigation(event: Event, url: string): b
     openUrlOutsideAppQuietly(url);
     return true;
   }
-  if (isRefusedHandOff(url)) {
+  // Local files are no app pages; Chromium alone would let some of them load.
+  if (isRefusedHandOff(url) || safeParseUrl(url)?.protocol === 'file:') {
     event.preventDefault();
     return true;
   }
@@ -300,15 +360,23 @@ export function attachInAppExternalLinks(win: BrowserWindow): void {
     }
   });
   page.on('did-create-window', (child, details) => wireChild(child, details, pending));
-  const onNavigation = (event: Event<{ isMainFrame?: boolean }>, url: string): void => {
-    if (!isMainFrameNavigationEvent(event)) return;
+  const onNavigation = (event: Event<NavigationDetails>, url: string, redirect: boolean): void => {
     try {
+      if (isRefusedDeepLink(win, event, url, redirect)) {
+        event.preventDefault();
+        return;
+      }
+      if (!isMainFrameNavigationEvent(event)) return;
       if (isMainWindow(win)) handleMainWindowExternalNavigation(event, url);
       else handleOtherWindowNavigation(event, page, url);
     } catch (error) {
       console.error('[desktop] navigation policy failed:', error);
     }
   };
-  page.on('will-navigate', onNavigation);
-  page.on('will-redirect', onNavigation);
+  // Sub-frames are otherwise left alone; the main frame's will-navigate follows its own.
+  page.on('will-frame-navigate', (event) => {
+    if (!isMainFrameNavigationEvent(event)) onNavigation(event, event.url, false);
+  });
+  page.on('will-navigate', (event, url) => onNavigation(event, url, false));
+  page.on('will-redirect', (event, url) => onNavigation(event, url, true));
 }

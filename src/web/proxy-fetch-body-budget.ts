@@ -2,6 +2,8 @@
 // bounds how many answers are in flight, not how large they are, and eight large answers at once
 // would otherwise hold a gigabyte. A read that would pass the budget waits for room.
 
+import { clearWaitList, newWaitList, pushWaiter, removeWaiter, type WaitNode } from './proxy-fetch-wait-list';
+
 /** Answer bytes held across all calls that are still reading or handing over their answer. */
 export const PROXY_FETCH_BODY_BUDGET_BYTES = 256 * 1024 * 1024;
 
@@ -14,6 +16,8 @@ export interface BodyReservation {
 
 interface Holder {
   held: number;
+  /** Its one wait for room, while it waits: a read takes one piece at a time. */
+  waiting: WaitNode<Waiter> | undefined;
 }
 
 interface Waiter {
@@ -28,7 +32,7 @@ let peak = 0;
 // Insertion order is age: the oldest holder that holds anything may always go on, so reads that
 // each hold part of the budget can never wait on each other for good.
 const holders = new Set<Holder>();
-const waiters: Waiter[] = [];
+const waiters = newWaitList<Waiter>();
 
 function oldestHolding(): Holder | undefined {
   for (const holder of holders) if (holder.held > 0) return holder;
@@ -46,15 +50,16 @@ function grant(holder: Holder, bytes: number): void {
 }
 
 function wakeWaiters(): void {
-  for (let i = 0; i < waiters.length; ) {
-    const waiter = waiters[i];
-    if (waiter !== undefined && mayTake(waiter.holder, waiter.bytes)) {
-      waiters.splice(i, 1);
+  for (let node = waiters.first; node !== undefined; ) {
+    const next = node.next;
+    const waiter = node.value;
+    if (mayTake(waiter.holder, waiter.bytes)) {
+      removeWaiter(waiters, node);
+      waiter.holder.waiting = undefined;
       grant(waiter.holder, waiter.bytes);
       waiter.resume();
-    } else {
-      i += 1;
     }
+    node = next;
   }
 }
 
@@ -64,7 +69,7 @@ export function exceedsProxyBodyBudget(bytes: number): boolean {
 }
 
 export function reserveProxyBody(): BodyReservation {
-  const holder: Holder = { held: 0 };
+  const holder: Holder = { held: 0, waiting: undefined };
   holders.add(holder);
   let released = false;
   return {
@@ -72,14 +77,14 @@ export function reserveProxyBody(): BodyReservation {
       if (released) return Promise.resolve();
       // Others waiting go first, except past the oldest holder: it waits on nobody, or a younger
       // read that waits for its room would hold it up for good.
-      if ((waiters.length === 0 && mayTake(holder, bytes)) || oldestHolding() === holder) {
+      if ((waiters.size === 0 && mayTake(holder, bytes)) || oldestHolding() === holder) {
         grant(holder, bytes);
         return Promise.resolve();
       }
       return new Promise<void>((resolve, reject) => {
         const onAbort = (): void => {
-          const index = waiters.indexOf(waiter);
-          if (index >= 0) waiters.splice(index, 1);
+          if (holder.waiting !== undefined) removeWaiter(waiters, holder.waiting);
+          holder.waiting = undefined;
           reject(signal?.reason instanceof Error ? signal.reason : new Error('The operation was aborted'));
         };
         const waiter: Waiter = {
@@ -95,7 +100,7 @@ export function reserveProxyBody(): BodyReservation {
           return;
         }
         signal?.addEventListener('abort', onAbort, { once: true });
-        waiters.push(waiter);
+        holder.waiting = pushWaiter(waiters, waiter);
       });
     },
     release: () => {
@@ -104,7 +109,8 @@ export function reserveProxyBody(): BodyReservation {
       inFlight -= holder.held;
       holder.held = 0;
       holders.delete(holder);
-      for (let i = waiters.length - 1; i >= 0; i -= 1) if (waiters[i]?.holder === holder) waiters.splice(i, 1);
+      if (holder.waiting !== undefined) removeWaiter(waiters, holder.waiting);
+      holder.waiting = undefined;
       wakeWaiters();
     },
   };
@@ -117,7 +123,7 @@ export interface ProxyBodyBudgetSnapshot {
 }
 
 export function proxyBodyBudgetSnapshot(): ProxyBodyBudgetSnapshot {
-  return { inFlight, peak, waiting: waiters.length };
+  return { inFlight, peak, waiting: waiters.size };
 }
 
 /** Back to an empty budget; a smaller budget for tests. */
@@ -126,5 +132,5 @@ export function resetProxyBodyBudgetForTests(budget: number = PROXY_FETCH_BODY_B
   inFlight = 0;
   peak = 0;
   holders.clear();
-  waiters.length = 0;
+  clearWaitList(waiters);
 }

@@ -2,6 +2,8 @@
 // once, in total and per host. A slot covers only the wait for headers, so a long body does not
 // hold back other requests to its host.
 
+import { clearWaitList, newWaitList, pushWaiter, removeWaiter, type WaitList, type WaitNode } from './proxy-fetch-wait-list';
+
 export const PROXY_FETCH_MAX_GLOBAL_INFLIGHT = 128;
 export const PROXY_FETCH_MAX_HOST_INFLIGHT = 64;
 
@@ -17,7 +19,7 @@ let proxyGlobalInFlightCount = 0;
 // The waiting requests, in arrival order, one list per host: draining takes the earliest arrival
 // among the hosts that can run, which is what walking one arrival-ordered list would take, without
 // walking past every request of a host that is at its limit.
-const proxyFetchQueue = new Map<string, QueuedSlot[]>();
+const proxyFetchQueue = new Map<string, WaitList<QueuedSlot>>();
 let nextSeq = 0;
 
 export function canRunProxyFetchNow(host: string): boolean {
@@ -42,27 +44,26 @@ function giveSlotBack(host: string): void {
 
 /** Gives a slot to every waiting request that can run now, earliest arrival first. */
 export function drainProxyFetchQueue(): void {
-  while (proxyGlobalInFlightCount < PROXY_FETCH_MAX_GLOBAL_INFLIGHT) {
-    let next: QueuedSlot | undefined;
+  while (proxyGlobalInFlightCount < PROXY_FETCH_MAX_GLOBAL_INFLIGHT && proxyFetchQueue.size > 0) {
+    let next: WaitNode<QueuedSlot> | undefined;
     for (const [host, waiting] of proxyFetchQueue) {
-      const head = waiting[0];
+      const head = waiting.first;
       if (head === undefined || !canRunProxyFetchNow(host)) continue;
-      if (next === undefined || head.seq < next.seq) next = head;
+      if (next === undefined || head.value.seq < next.value.seq) next = head;
     }
     if (next === undefined) return;
     removeQueued(next);
     // The counts go up in the same step that takes it out, so nothing arriving later overtakes it.
-    takeSlot(next.host);
-    next.grant();
+    takeSlot(next.value.host);
+    next.value.grant();
   }
 }
 
-function removeQueued(entry: QueuedSlot): void {
-  const waiting = proxyFetchQueue.get(entry.host);
+function removeQueued(node: WaitNode<QueuedSlot>): void {
+  const waiting = proxyFetchQueue.get(node.value.host);
   if (waiting === undefined) return;
-  const at = waiting.indexOf(entry);
-  if (at >= 0) waiting.splice(at, 1);
-  if (waiting.length === 0) proxyFetchQueue.delete(entry.host);
+  removeWaiter(waiting, node);
+  if (waiting.size === 0) proxyFetchQueue.delete(node.value.host);
 }
 
 function abortReason(signal: AbortSignal): Error {
@@ -82,7 +83,7 @@ function acquireProxyFetchSlot(host: string, signal: AbortSignal): Promise<void>
   }
   return new Promise<void>((resolve, reject) => {
     const onAbort = (): void => {
-      removeQueued(entry);
+      removeQueued(node);
       reject(abortReason(signal));
     };
     const entry: QueuedSlot = {
@@ -93,9 +94,12 @@ function acquireProxyFetchSlot(host: string, signal: AbortSignal): Promise<void>
         resolve();
       },
     };
-    const waiting = proxyFetchQueue.get(host);
-    if (waiting === undefined) proxyFetchQueue.set(host, [entry]);
-    else waiting.push(entry);
+    let waiting = proxyFetchQueue.get(host);
+    if (waiting === undefined) {
+      waiting = newWaitList();
+      proxyFetchQueue.set(host, waiting);
+    }
+    const node = pushWaiter(waiting, entry);
     signal.addEventListener('abort', onAbort, { once: true });
   });
 }
@@ -123,13 +127,14 @@ export async function runWithProxyFetchConcurrencyLimit<T>(
 /** The gate's counts, for diagnostics and tests. */
 export function proxyFetchGateSnapshot(): { global: number; hosts: Record<string, number>; queued: number } {
   let queued = 0;
-  for (const waiting of proxyFetchQueue.values()) queued += waiting.length;
+  for (const waiting of proxyFetchQueue.values()) queued += waiting.size;
   return { global: proxyGlobalInFlightCount, hosts: Object.fromEntries(proxyHostInFlightCounts), queued };
 }
 
 export function resetProxyFetchGateForTests(): void {
   proxyHostInFlightCounts.clear();
   proxyGlobalInFlightCount = 0;
+  for (const waiting of proxyFetchQueue.values()) clearWaitList(waiting);
   proxyFetchQueue.clear();
   nextSeq = 0;
 }

@@ -188,15 +188,27 @@ describe('roads and keys', () => {
     expect(quarnProxyCacheBypassOrigins({ NEXT_PUBLIC_QUARN_BACKEND_URL: '  ' }).size).toBe(0);
   });
 
-  it('keys a GET by method, the URL as written and the authorization, accept and range headers only', () => {
-    const key = (fields: Record<string, unknown>): string =>
-      proxyGetDedupeCacheKey(prepareProxyFetchRequest({ url: 'https://api.example/a?b=1', ...fields }));
-    expect(key({ headers: { Authorization: 'Bearer t', Accept: 'x', 'X-Other': '1' } })).toBe(
-      'GET\u0000https://api.example/a?b=1\u0000accept=x&authorization=Bearer t',
+  it('keys a GET by method, the URL as written and every header that can say who is asking', () => {
+    const key = (fields: Record<string, unknown>, url = 'https://api.example/a?b=1'): string =>
+      proxyGetDedupeCacheKey(prepareProxyFetchRequest({ url, ...fields }));
+    expect(key({ headers: { 'X-Other': '1', Authorization: 'Bearer t', Accept: 'x', 'User-Agent': 'ua' } })).toBe(
+      'GET\u0000https://api.example/a?b=1\u0000accept=x\nauthorization=Bearer t\nx-other=1',
     );
     const base = key({ headers: { accept: 'x' } });
-    expect(key({ headers: { accept: 'x', 'x-vorlumo-uc-token': 'uc' }, responseType: 'text', timeoutMs: 5000 })).toBe(base);
+    // Neither the response type, the time limit nor the headers that say nothing of the caller.
+    expect(
+      key({
+        headers: { accept: 'x', 'accept-language': 'de', 'accept-encoding': 'br', 'cache-control': 'no-cache', pragma: 'no-cache', 'user-agent': 'b' },
+        responseType: 'text',
+        timeoutMs: 5000,
+      }),
+    ).toBe(base);
+    expect(key({ headers: { cookie: 'b=2', accept: 'x', 'x-api-key': 'k' } })).toBe(key({ headers: { 'x-api-key': 'k', accept: 'x', cookie: 'b=2' } }));
+    for (const credential of [{ cookie: 'sid=a' }, { 'x-api-key': 'k' }, { 'x-vorlumo-uc-token': 'uc' }, { 'x-anything': '1' }, { origin: 'https://o.example' }]) {
+      expect(key({ headers: { accept: 'x', ...credential } })).not.toBe(base);
+    }
     expect(key({ headers: { accept: 'y' } })).not.toBe(base);
-    expect(proxyGetDedupeCacheKey(prepareProxyFetchRequest({ url: 'https://api.example/a?b=1#f', headers: { accept: 'x' } }))).not.toBe(base);
+    expect(key({ headers: { accept: 'x' } }, 'https://api.example/a?b=1#f')).not.toBe(base);
+    expect(key({ headers: { accept: 'x&cookie=sid=a' } })).not.toBe(key({ headers: { accept: 'x', cookie: 'sid=a' } }));
   });
 });

@@ -2,6 +2,7 @@
 // body, plus the facts that decide whether a GET may be shared and cached. Pure: no network here.
 
 import type { ProxyFetchRequest } from '../shared/bridge-contract';
+import { denseList } from '../shared/page-lists';
 import { checkFetchableUrl } from './redirect-hops';
 
 export type { ProxyFetchRequest, ProxyFetchResult } from '../shared/bridge-contract';
@@ -140,7 +141,10 @@ export function decodeProxyRequestBody(body: unknown): Uint8Array | undefined {
     bytes = new Uint8Array(body);
   } else if (Array.isArray(body)) {
     if (body.length > PROXY_FETCH_MAX_REQUEST_BODY_BYTES) throw bodyTooLarge();
-    bytes = Uint8Array.from(body as ArrayLike<number>);
+    // Holes are refused before anything walks them: a sparse list costs the page nothing to send.
+    const list = denseList(body, PROXY_FETCH_MAX_REQUEST_BODY_BYTES);
+    if (list === undefined) throw new Error('Proxy request body must be a list of bytes');
+    bytes = Uint8Array.from(list as number[]);
   }
   return bytes === undefined || bytes.length === 0 ? undefined : bytes;
 }
@@ -203,7 +207,18 @@ export function prepareProxyFetchRequest(request: unknown): PreparedProxyFetch {
 // ---- Sharing and caching of GETs ----
 
 const CONDITIONAL_HEADERS = ['range', 'if-none-match', 'if-modified-since', 'if-match'];
-const KEY_HEADERS = ['accept', 'authorization', 'range'];
+/**
+ * Headers that cannot change who is asking: callers that differ only in these still share one
+ * answer. Every other forwarded header keys it (cookies, API keys, the UC token, a header this
+ * host knows nothing of), since the server may answer by it.
+ */
+export const PROXY_FETCH_KEY_IGNORED_HEADERS: ReadonlySet<string> = new Set([
+  'accept-encoding',
+  'accept-language',
+  'cache-control',
+  'pragma',
+  'user-agent',
+]);
 const CONNECTOR_STATUS_PATHS = new Set(['/composio/profiles', '/secure-mcp/composio-profiles', '/secure-mcp/credential-profiles']);
 
 /** The origin of a URL text; none when unset, blank or not a URL. */
@@ -264,16 +279,19 @@ export function chooseProxyFetchRoad(prepared: PreparedProxyFetch, bypassOrigins
   return { shareable: prepared.method === 'GET' && !conditional, bypass };
 }
 
-/** The headers that change what a GET answers: authorization, accept and range, by name. */
+/**
+ * The forwarded headers that key a GET, as name "=" value in ascending order of name, one a line:
+ * a header value holds no line break and a name no "=", so no two header sets read alike.
+ */
 export function proxyFetchStableHeaderSlice(headers: ReadonlyMap<string, string>): string {
-  const parts: string[] = [];
-  for (const name of KEY_HEADERS) {
-    const value = headers.get(name);
-    if (value !== undefined) parts.push(`${name}=${value}`);
-  }
-  return parts.join('&');
+  const names: string[] = [];
+  for (const name of headers.keys()) if (!PROXY_FETCH_KEY_IGNORED_HEADERS.has(name)) names.push(name);
+  if (names.length === 0) return '';
+  names.sort();
+  return names.map((name) => `${name}=${headers.get(name) ?? ''}`).join('\n');
 }
 
+/** Method, the URL as the page wrote it and the keying headers; the last NUL ends the URL. */
 export function proxyGetDedupeCacheKey(prepared: PreparedProxyFetch): string {
   return `${prepared.method}\u0000${prepared.urlText}\u0000${proxyFetchStableHeaderSlice(prepared.headers)}`;
 }

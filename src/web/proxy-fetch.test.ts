@@ -691,6 +691,68 @@ describe('shared GETs and the cache', () => {
     up.route(p, text(200, 'new account'));
     expect(textOf(await pf({ url }))).toBe('new account');
   });
+
+  describe('who is asking', () => {
+    // Answers whoever the request says it is.
+    const whoever: Handler = (req, res) => {
+      res.end(`cookie=${String(req.headers.cookie)} key=${String(req.headers['x-api-key'])} tenant=${String(req.headers['x-tenant'])}`);
+    };
+
+    it.each<[string, Record<string, string>, Record<string, string>]>([
+      ['two cookies', { cookie: 'sid=alice' }, { cookie: 'sid=bob' }],
+      ['a cookie and none', { cookie: 'sid=alice' }, {}],
+      ['two API keys', { 'x-api-key': 'alice-key' }, { 'x-api-key': 'bob-key' }],
+      ['a header the proxy knows nothing of', { 'x-tenant': 'alice' }, { 'x-tenant': 'bob' }],
+      ['two UC tokens', { 'x-vorlumo-uc-token': 'uc-alice' }, { 'x-vorlumo-uc-token': 'uc-bob' }],
+      ['a UC token and none', { 'x-vorlumo-uc-token': 'uc-alice' }, {}],
+      ['an "&" that would make one header read as two', { accept: 'x&cookie=sid=alice' }, { accept: 'x', cookie: 'sid=alice' }],
+    ])('neither shares nor caches one answer across %s', async (_name, alice, bob) => {
+      let release = (): void => undefined;
+      const later = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const { url, path: p } = at(up, (req, res, body) => void later.then(() => whoever(req, res, body)));
+      // Both are in flight together: a second caller with the same key would join the first.
+      const together = Promise.all([pf({ url, headers: alice }), pf({ url, headers: bob })]);
+      await waitFor(() => up.hits(p) >= 1);
+      await new Promise((r) => setTimeout(r, 30));
+      release();
+      const [forAlice, forBob] = await together;
+      // Each caller got the answer to its own request, and keeps getting it from the cache.
+      const fresh = async (headers: Record<string, string>): Promise<string> => {
+        const { url: other } = at(up, whoever);
+        return textOf(await pf({ url: other, headers }));
+      };
+      expect(textOf(forAlice)).toBe(await fresh(alice));
+      expect(textOf(forBob)).toBe(await fresh(bob));
+      expect(textOf(await pf({ url, headers: bob }))).toBe(textOf(forBob));
+      expect(textOf(await pf({ url, headers: alice }))).toBe(textOf(forAlice));
+      expect(up.hits(p)).toBe(2);
+    });
+
+    it('shares and caches across headers that do not say who is asking', async () => {
+      const { url, path: p } = at(up, hold(() => up));
+      const together = Promise.all([
+        pf({ url, headers: { 'user-agent': 'one', 'accept-language': 'en', cookie: 'sid=alice' } }),
+        pf({ url, headers: { 'User-Agent': 'two', 'cache-control': 'no-cache', pragma: 'no-cache', Cookie: 'sid=alice' } }),
+      ]);
+      await waitFor(() => up.held.length === 1);
+      up.held[0]?.end('same person');
+      await together;
+      expect(textOf(await pf({ url, headers: { cookie: 'sid=alice', 'accept-encoding': 'gzip' } }))).toBe('same person');
+      expect(up.hits(p)).toBe(1);
+    });
+
+    it('still sends 100 identical concurrent GETs with credentials once', async () => {
+      const { url, path: p } = at(up, hold(() => up));
+      const all = Promise.all(Array.from({ length: 100 }, () => pf({ url, headers: { cookie: 'sid=alice', 'x-api-key': 'k' } })));
+      await waitFor(() => up.held.length === 1);
+      await new Promise((r) => setTimeout(r, 20));
+      up.held[0]?.end('one for all');
+      expect((await all).map(textOf)).toEqual(Array.from({ length: 100 }, () => 'one for all'));
+      expect(up.hits(p)).toBe(1);
+    });
+  });
 });
 
 // ---- The maker's CDN over https, served from loopback ----
@@ -849,12 +911,15 @@ describe('CDN credentials', () => {
     expect(up.seen.find((s) => s.path === outsidePath)?.headers.cookie).toBeUndefined();
   });
 
-  it('caches a token-bearing GET like any other, for an identical GET without the token', async () => {
+  it('keeps a token-bearing GET\'s answer for that token only: an identical GET without it goes out on its own', async () => {
     const url = `${cdn.origin}/gated?v=cached`;
     expect((await pf({ url, headers: { 'x-vorlumo-uc-token': 'uc-1' } })).status).toBe(200);
-    const plain = await pf({ url });
-    expect(textOf(plain)).toBe('gated content');
     expect(gets('/gated')).toHaveLength(2);
+    expect(textOf(await pf({ url, headers: { 'x-vorlumo-uc-token': 'uc-1' } }))).toBe('gated content');
+    expect(gets('/gated')).toHaveLength(2);
+    const plain = await pf({ url });
+    expect(plain.status).toBe(401);
+    expect(gets('/gated')).toHaveLength(3);
   });
 });
 

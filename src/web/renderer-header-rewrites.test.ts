@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { session } from 'electron';
 import { fireReady, fireWebRequest, resetFakeElectron, webRequestSlotsInUse } from '../../test/fake-electron/control';
+import { setPort } from '../host/main-window';
 import { resetArtifactPageCorsForTests } from './artifact-page-cors';
 import { registerRendererHeaderRewrites } from './renderer-header-rewrites';
 import { DEFAULT_OFFICIAL_WEBSITE_URL } from './url-facts';
@@ -23,6 +24,8 @@ async function sent(url: string, requestHeaders: Headers): Promise<Headers> {
 beforeEach(() => {
   resetFakeElectron({ env: { NEXT_PUBLIC_OFFICIAL_WEBSITE_URL: undefined } });
   fireReady();
+  // The embedded server answers on 3323: only its own origin is an app page.
+  setPort(3323);
   resetArtifactPageCorsForTests();
   registerRendererHeaderRewrites();
 });
@@ -35,10 +38,13 @@ describe('the request-header hook', () => {
   it.each([
     ['a socket to a maker host over wss gets the host https origin', 'wss://gw.vorlumo.ai/ws', { Origin: 'http://localhost:3323' }, { Origin: 'https://gw.vorlumo.ai' }],
     ['over ws, with a port, its http origin with the port', 'ws://gw.vorlumo.ai:8080/ws', { Origin: 'http://localhost:3323' }, { Origin: 'http://gw.vorlumo.ai:8080' }],
-    ['the main domain itself counts', 'wss://vorlumo.ai/ws', { Origin: 'https://LOCALHOST' }, { Origin: 'https://vorlumo.ai' }],
-    ['a lower-case origin alone comes back capitalised only', 'wss://gw.vorlumo.ai/ws', { origin: 'http://localhost:5173' }, { Origin: 'https://gw.vorlumo.ai' }],
-    ['both spellings leave one', 'wss://gw.vorlumo.ai/ws', { Origin: 'http://localhost:1', origin: 'http://localhost:1' }, { Origin: 'https://gw.vorlumo.ai' }],
+    ['the main domain itself counts', 'wss://vorlumo.ai/ws', { Origin: 'http://LOCALHOST:3323' }, { Origin: 'https://vorlumo.ai' }],
+    ['a lower-case origin alone comes back capitalised only', 'wss://gw.vorlumo.ai/ws', { origin: 'http://localhost:3323' }, { Origin: 'https://gw.vorlumo.ai' }],
+    ['both spellings leave one', 'wss://gw.vorlumo.ai/ws', { Origin: 'http://localhost:3323', origin: 'http://localhost:3323' }, { Origin: 'https://gw.vorlumo.ai' }],
     ['a page on 127.0.0.1 keeps its origin', 'wss://gw.vorlumo.ai/ws', { Origin: 'http://127.0.0.1:3323' }, { Origin: 'http://127.0.0.1:3323' }],
+    ['another local server keeps its origin', 'wss://gw.vorlumo.ai/ws', { Origin: 'http://localhost:5173' }, { Origin: 'http://localhost:5173' }],
+    ['localhost without the port (80) is another local server', 'wss://gw.vorlumo.ai/ws', { Origin: 'http://localhost' }, { Origin: 'http://localhost' }],
+    ['https on the app port is not the app origin', 'wss://gw.vorlumo.ai/ws', { Origin: 'https://localhost:3323' }, { Origin: 'https://localhost:3323' }],
     ['a localhost origin with a path is no origin', 'wss://gw.vorlumo.ai/ws', { Origin: 'http://localhost:3323/chat' }, { Origin: 'http://localhost:3323/chat' }],
     ['a host that only looks like localhost keeps its origin', 'wss://gw.vorlumo.ai/ws', { Origin: 'http://localhost.evil.example' }, { Origin: 'http://localhost.evil.example' }],
     ['a socket to another host keeps the loopback origin', 'wss://chat.example.com/ws', { Origin: 'http://localhost:3323' }, { Origin: 'http://localhost:3323' }],
@@ -51,7 +57,8 @@ describe('the request-header hook', () => {
   it.each([
     ['without a Referer gets the official website', {}, { Referer: `${DEFAULT_OFFICIAL_WEBSITE_URL}/` }],
     ['with the loopback Referer likewise', { Referer: 'http://localhost:3323/chat?x=1' }, { Referer: `${DEFAULT_OFFICIAL_WEBSITE_URL}/` }],
-    ['a lower-case loopback referer comes back capitalised only', { referer: 'http://localhost/' }, { Referer: `${DEFAULT_OFFICIAL_WEBSITE_URL}/` }],
+    ['a lower-case loopback referer comes back capitalised only', { referer: 'http://localhost:3323/' }, { Referer: `${DEFAULT_OFFICIAL_WEBSITE_URL}/` }],
+    ['from another local server keeps its Referer', { Referer: 'http://localhost:5173/' }, { Referer: 'http://localhost:5173/' }],
     ['another site keeps its Referer', { Referer: 'https://news.example/a' }, { Referer: 'https://news.example/a' }],
     ['the 127.0.0.1 page keeps its Referer', { Referer: 'http://127.0.0.1:3323/' }, { Referer: 'http://127.0.0.1:3323/' }],
     ['an unparsable Referer stays', { Referer: 'not a url' }, { Referer: 'not a url' }],
@@ -70,6 +77,7 @@ describe('the request-header hook', () => {
     ['with the loopback Referer goes out without one', { Referer: 'http://localhost:3323/chat', Accept: 'image/*' }, { Accept: 'image/*' }],
     ['under both spellings too', { Referer: 'http://localhost:3323/', referer: 'http://localhost:3323/' }, {}],
     ['without a Referer is untouched', { Accept: 'image/*' }, { Accept: 'image/*' }],
+    ['from another local server is untouched', { Referer: 'http://localhost:5173/' }, { Referer: 'http://localhost:5173/' }],
     ['with another site Referer is untouched', { Referer: 'https://news.example/' }, { Referer: 'https://news.example/' }],
   ])('avatar: a request %s', async (_label, headers, expected) => {
     expect(await sent('https://lh3.googleusercontent.com/a/photo=s96', headers)).toEqual(expected);

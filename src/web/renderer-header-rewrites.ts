@@ -1,4 +1,5 @@
 import { session, type OnBeforeSendHeadersListenerDetails } from 'electron';
+import { isAppPageOrigin } from '../host/app-origin';
 import {
   ARTIFACT_PAGE_CORS_URL_PATTERNS,
   registerArtifactPageCors,
@@ -9,7 +10,8 @@ import { getOfficialWebsiteOrigin, isVorlumoHost, safeParseUrl } from './url-fac
 
 // Every app page is served from "http://localhost:<port>", so its requests carry a loopback Origin
 // or Referer that some servers refuse. One hook on the default session mends them before they go
-// out; requests that carry another site's Origin or Referer keep it.
+// out; requests that carry another site's Origin or Referer keep it, and so do those of another
+// local server's page, which must not speak to the maker's hosts as the app.
 
 /** The app's own page origin, http or https, any port; "127.0.0.1" is not it. */
 export const LOCALHOST_ORIGIN_RE = /^https?:\/\/localhost(?::\d+)?$/i;
@@ -29,8 +31,9 @@ export const RENDERER_HEADER_REWRITE_URL_PATTERNS: readonly string[] = [
   ...ARTIFACT_PAGE_CORS_URL_PATTERNS,
 ];
 
+/** The app page's own origin on "localhost": the embedded server's current port (or the dev server's). */
 function isLoopbackPageOrigin(text: string | undefined): boolean {
-  return text !== undefined && LOCALHOST_ORIGIN_RE.test(text);
+  return text !== undefined && LOCALHOST_ORIGIN_RE.test(text) && isAppPageOrigin(text);
 }
 
 /** The origin of a loopback Referer; none when there is no Referer, it does not parse or names another site. */

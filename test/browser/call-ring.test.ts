@@ -4,6 +4,8 @@ import { BrowserWindow } from 'electron';
 import { fireReady, rendererFor, resetFakeElectron, setDisplays } from '../fake-electron/control';
 import type { IncomingCallCard } from '../../src/shared/bridge-contract';
 import { registerPageHandler } from '../../src/host/ipc-handlers';
+import { setPort } from '../../src/host/main-window';
+import { showAppPage } from '../fixtures/app-page';
 import { hideIncomingCallCard, registerCallRingIpc, showIncomingCallCard } from '../../src/calls/call-ring-window';
 import { launchChromium } from './bridge-harness';
 import { attachOverlayHarness, type OverlayHarness, type OverlayPage } from './overlay-harness';
@@ -22,12 +24,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   resetFakeElectron({ platform: 'darwin' });
   fireReady();
   setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2 }]);
   hideIncomingCallCard();
   main = new BrowserWindow({ show: false });
+  // Host events reach the main page only while it shows the app's own page.
+  await showAppPage(main, setPort);
   heard = [];
   rendererFor(main.webContents).on('desktop:event:onIncomingCallChoice', (_event, choice) =>
     heard.push({ choice, bannerUp: ringWindow() !== undefined && !ringWindow()!.isDestroyed() }),

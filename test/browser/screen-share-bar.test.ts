@@ -4,6 +4,8 @@ import { BrowserWindow } from 'electron';
 import { fireReady, rendererFor, resetFakeElectron, setDisplays } from '../fake-electron/control';
 import { DESKTOP_EVENT, OVERLAY_CHANNEL, type ScreenShareBarSpec } from '../../src/shared/bridge-contract';
 import { registerPageHandler } from '../../src/host/ipc-handlers';
+import { setPort } from '../../src/host/main-window';
+import { showAppPage } from '../fixtures/app-page';
 import { hideScreenShareBar, registerScreenShareBarIpc, showScreenShareBar, wellFormedBarSpec } from '../../src/capture/screen-share-bar';
 import { registerScreenShareBorderIpc, rememberScreenShareTarget } from '../../src/capture/screen-share-border';
 import { launchChromium } from './bridge-harness';
@@ -25,12 +27,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   resetFakeElectron({ platform: 'win32' });
   fireReady();
   setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2 }]);
   hideScreenShareBar();
   main = new BrowserWindow({ show: false });
+  // Host events reach the main page only while it shows the app's own page.
+  await showAppPage(main, setPort);
   heard = [];
   for (const channel of [DESKTOP_EVENT.onScreenShareStop, DESKTOP_EVENT.onScreenSharePen, DESKTOP_EVENT.onScreenShareAnnotate]) {
     rendererFor(main.webContents).on(channel, (_event, ...args: unknown[]) => heard.push([channel, ...args]));

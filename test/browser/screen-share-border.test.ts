@@ -4,6 +4,8 @@ import { BrowserWindow } from 'electron';
 import { fireReady, rendererFor, resetFakeElectron, setDisplays } from '../fake-electron/control';
 import { DESKTOP_EVENT, type ScreenShareInkFragment } from '../../src/shared/bridge-contract';
 import { registerPageHandler } from '../../src/host/ipc-handlers';
+import { setPort } from '../../src/host/main-window';
+import { showAppPage } from '../fixtures/app-page';
 import { hideScreenShareBar, registerScreenShareBarIpc } from '../../src/capture/screen-share-bar';
 import {
   MAX_FLOATING, MAX_SAID, registerScreenShareBorderIpc, rememberScreenShareTarget, screenShareBorderWindow, setScreenShareBorderPen,
@@ -26,12 +28,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   resetFakeElectron({ platform: 'darwin' });
   fireReady();
   setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 1 }]);
   hideScreenShareBar();
   main = new BrowserWindow({ show: false });
+  // Host events reach the main page only while it shows the app's own page.
+  await showAppPage(main, setPort);
   fragments = [];
   penStates = [];
   rendererFor(main.webContents).on(DESKTOP_EVENT.onScreenShareInk, (_event, fragment: ScreenShareInkFragment) => fragments.push(fragment));
@@ -72,15 +76,19 @@ function ink(page: Page, x: number, y: number) {
 }
 
 describe('share border page', () => {
-  it('draws strokes and a pen sent before it existed, also when it is shown before its page loaded', async () => {
+  it.each([
+    // The page still counts as loading inside did-finish-load: the replay must not wait for another.
+    ['its finished load reveals it', undefined],
+    // The page takes longer than the 700 ms backstop: the window is shown first, the replay waits.
+    ['it is shown before its page loaded', () => new Promise<void>((resolve) => setTimeout(resolve, 900))],
+  ])('draws strokes and arms a pen sent before it existed, when %s', async (_case, beforeLoad) => {
     showScreenShareInk([
       { color: '#ff0000', points: [0.1, 0.1, 0.5, 0.1] },
       { color: '#0000ff', points: [0.5, 0.5] },
       { color: '#00ff00', points: [] },
     ]);
     setScreenShareBorderPen(true);
-    // The page takes longer than the 700 ms backstop: the window is shown first, the replay waits.
-    const overlay = await border({ beforeLoad: () => new Promise((resolve) => setTimeout(resolve, 900)) });
+    const overlay = await border({ beforeLoad });
     await expect.poll(async () => (await ink(overlay.page, 432, 90)).at).toEqual([255, 0, 0, 255]);
     expect((await ink(overlay.page, 720, 450)).at).toEqual([0, 0, 255, 255]);
     expect((await ink(overlay.page, 720, 460)).at).toEqual([0, 0, 0, 0]);

@@ -194,8 +194,12 @@ export function setUnresponsive(wc: WebContents, unresponsive: boolean): void {
 }
 
 /** A navigation the page starts: will-navigate (preventable), then the load. */
-export function navigateFromPage(wc: WebContents, url: string): { prevented: boolean; load: Promise<void> | undefined } {
-  return W.navigateFromPage(fake(wc), url);
+export function navigateFromPage(
+  wc: WebContents,
+  url: string,
+  options: { initiatorFrameUrl?: string } = {},
+): { prevented: boolean; load: Promise<void> | undefined } {
+  return W.navigateFromPage(fake(wc), url, options);
 }
 
 /** A route change inside the page: `did-navigate-in-page`, the document stays. */

@@ -18,6 +18,8 @@ export interface FakeFrame {
   readonly frameTreeNodeId: number;
   readonly name: string;
   readonly frames: FakeFrame[];
+  /** This frame and every frame below it. */
+  readonly framesInSubtree: FakeFrame[];
   readonly ipc: FakeIpcMain;
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;

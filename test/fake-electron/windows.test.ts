@@ -37,6 +37,11 @@ function destroyPage(wc: WebContents): void {
   (wc as unknown as { destroy(): void }).destroy();
 }
 
+/** Loading stops a task after the load's promise resolves, as in Electron. */
+function loadingStopped(wc: WebContents): Promise<void> {
+  return new Promise<void>((resolve) => { if (!wc.isLoading()) resolve(); else wc.once('did-stop-loading', () => resolve()); });
+}
+
 /** Waits until the server holds a request for /slow (a fixed pause loses the race on a busy machine). */
 async function heldRequest(): Promise<void> {
   while (hold.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -66,11 +71,42 @@ describe('loadURL', () => {
     let readyToShow = 0;
     win.on('ready-to-show', () => { readyToShow += 1; });
     await win.loadURL(`${base}/redirect`);
+    // The promise resolves at did-finish-load; loading stops a task later (electron/electron#43370).
+    expect(log).toEqual(['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load']);
+    expect(win.webContents.isLoading()).toBe(true);
+    await loadingStopped(win.webContents);
     expect(log).toEqual(['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
     expect(win.webContents.getURL()).toBe(`${base}/page`);
     expect(win.getTitle()).toBe('T /page');
     expect(readyToShow).toBe(1);
     expect(win.webContents.isLoading()).toBe(false);
+  });
+
+  // Electron's loading state is the content layer's, which ends at DidStopLoading: inside
+  // did-finish-load (and when loadURL resolves) the page still counts as loading.
+  it('still counts as loading at did-finish-load and stops at did-stop-loading', async () => {
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const seen: string[] = [];
+    const state = (name: string): void => { seen.push(`${name} ${String(wc.isLoading())} ${String(wc.isLoadingMainFrame())}`); };
+    wc.on('did-finish-load', () => state('did-finish-load'));
+    wc.on('did-stop-loading', () => state('did-stop-loading'));
+    await wc.loadURL(`${base}/page`);
+    expect([wc.isLoading(), wc.isLoadingMainFrame()]).toEqual([true, true]);
+    await loadingStopped(wc);
+    expect(seen).toEqual(['did-finish-load true true', 'did-stop-loading false false']);
+  });
+
+  it('a load started in a did-finish-load listener keeps the page loading: one stop, at its end', async () => {
+    const win = new BrowserWindow();
+    const wc = win.webContents;
+    const log = track(wc);
+    let second: Promise<void> | undefined;
+    wc.once('did-finish-load', () => { second = wc.loadURL(`${base}/second`); });
+    await wc.loadURL(`${base}/first`);
+    await second;
+    await loadingStopped(wc);
+    expect(log).toEqual(['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
+    expect([wc.isLoading(), wc.getURL()]).toEqual([false, `${base}/second`]);
   });
 
   it('an HTTP error status still loads', async () => {
@@ -98,6 +134,7 @@ describe('loadURL', () => {
     const second = win.loadURL(`${base}/page`);
     expect((await first).errno).toBe(-3);
     await second;
+    await loadingStopped(win.webContents);
     expect(log.filter((l) => l.startsWith('did-fail-load'))).toEqual([`did-fail-load -3 ERR_ABORTED ${base}/slow true`]);
     expect(log.filter((l) => l === 'did-stop-loading')).toHaveLength(1);
     expect(win.webContents.getURL()).toBe(`${base}/page`);
@@ -117,6 +154,7 @@ describe('loadURL', () => {
     expect(wc.isLoading()).toBe(true);
     for (const res of hold.splice(0)) res.end('<title>slow</title>');
     await second;
+    await loadingStopped(wc);
     expect(log).toEqual(['did-start-loading', 'did-navigate', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
     expect([wc.isLoading(), wc.getURL(), win.getTitle()]).toEqual([false, `${base}/slow`, 'slow']);
   });
@@ -155,6 +193,7 @@ describe('loadURL', () => {
   it('a scheme nothing handles stops loading without a fail and rejects with -2, the page unchanged', async () => {
     const wc = new BrowserWindow().webContents;
     await wc.loadURL(`${base}/page`);
+    await loadingStopped(wc);
     const log = track(wc);
     await expect(wc.loadURL('bad-scheme://foo')).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED', url: 'bad-scheme://foo' });
     expect(log).toEqual(['did-start-loading', 'did-stop-loading']);
@@ -204,6 +243,7 @@ describe('loadURL', () => {
     it('loads in page: only did-start-navigation and did-navigate-in-page, a new history entry, the title kept', async () => {
       const wc = new BrowserWindow().webContents;
       await wc.loadURL(`${base}/doc`);
+      await loadingStopped(wc);
       const log = navigation(wc);
       await wc.loadURL(`${base}/doc#part`);
       expect(log).toEqual([`did-start-navigation ${base}/doc#part true`, `did-navigate-in-page ${base}/doc#part true`]);
@@ -233,6 +273,7 @@ describe('loadURL', () => {
     ])('%s is a full load', async (_name, before, act) => {
       const wc = new BrowserWindow().webContents;
       await before(wc);
+      await loadingStopped(wc);
       const log = navigation(wc);
       const stopped = new Promise<void>((resolve) => wc.once('did-stop-loading', () => resolve()));
       act(wc);
@@ -534,9 +575,11 @@ describe('page-driven events', () => {
       wc.on(name as 'did-start-loading', () => log.push(name));
     }
     await wc.loadURL(`${base}/first`);
+    await loadingStopped(wc);
     expect(log).toEqual(['did-start-loading', 'did-start-navigation', 'did-frame-navigate', 'did-navigate', 'did-stop-loading']);
     log.length = 0;
     await navigateFromPage(wc, `${base}/second`).load;
+    await loadingStopped(wc);
     expect(log).toEqual(['did-start-loading', 'did-start-navigation', 'will-frame-navigate', 'will-navigate', 'did-frame-navigate', 'did-navigate', 'did-stop-loading']);
     log.length = 0;
     wc.once('will-navigate', (e) => e.preventDefault());

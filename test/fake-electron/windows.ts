@@ -129,6 +129,8 @@ interface Page {
   inflight: InflightLoad | undefined;
   /** True while a load is starting (`did-start-loading`, `did-start-navigation`): a nested load is refused then. */
   startingLoad: boolean;
+  /** Loads started so far: a stop due after a finished load is dropped when another has begun. */
+  loadsStarted: number;
   openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   executed: string[];
   devTools: boolean;
@@ -207,6 +209,7 @@ function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null
     frameTreeNodeId: wc.id * 100 + routingId,
     name: '',
     get frames() { return parent === null ? [...pageOf(wc).subFrames.values()] : []; },
+    framesInSubtree: [],
     ipc,
     isDestroyed: () => pageOf(wc).destroyed,
     send(channel: string, ...args: unknown[]): void {
@@ -214,6 +217,8 @@ function makeFrame(wc: ContentsCore, routingId: number, parent: FakeFrame | null
       deliverToFrame(frame, () => pageOf(wc).destroyed, channel, args);
     },
   };
+  // Not enumerable, as the frame holds itself in it: deep comparisons of windows never walk it.
+  Object.defineProperty(frame, 'framesInSubtree', { get: () => [frame, ...frame.frames], enumerable: false });
   return frame;
 }
 
@@ -333,7 +338,7 @@ function createWebContents(options: BrowserWindowConstructorOptions): FakeWebCon
   const wc = emitter as FakeWebContents;
   Object.assign(wc, webContentsMembers(wc, sessionOf));
   pages.set(wc, {
-    url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined, startingLoad: false,
+    url: '', title: undefined, loading: false, crashed: false, history: [], index: -1, inflight: undefined, startingLoad: false, loadsStarted: 0,
     openHandler: undefined, executed: [], devTools: false, destroyed: false, subFrames: new Map(),
     zoomFactor: 1, audioMuted: false, userAgent: sessionOf.getUserAgent(), inheritedOrigin: undefined, opener: null,
     loadGates: [], skipPaint: false, errorPage: false, refusesUnload: false,
@@ -508,6 +513,7 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode, vet?: 
       else adopted ??= error;
     };
     page.inflight = { controller, fail: failNow, adopt };
+    page.loadsStarted += 1;
     page.startingLoad = true;
     try {
       // The spinner starts once: a load that supersedes another keeps it going.
@@ -570,9 +576,16 @@ function loadPage(wc: FakeWebContents, requested: string, mode: LoadMode, vet?: 
       if (over()) return;
       settled = true;
       page.inflight = undefined;
-      page.loading = false;
+      // Electron's loading state is the content layer's, which ends at did-stop-loading, a later
+      // message than did-finish-load: inside did-finish-load and when the promise resolves the page
+      // still counts as loading. A load started before the stop keeps it going and ends it itself.
+      const loadsSoFar = page.loadsStarted;
       wc.emit('did-finish-load');
-      wc.emit('did-stop-loading');
+      setImmediate(() => {
+        if (page.loadsStarted !== loadsSoFar || page.destroyed || !page.loading) return;
+        page.loading = false;
+        wc.emit('did-stop-loading');
+      });
       const win = windowOfContents.get(wc);
       if (win !== undefined && !readyToShowSent.has(wc) && !win.isDestroyed()) {
         readyToShowSent.add(wc);
@@ -1131,10 +1144,18 @@ export function setUnresponsive(wc: FakeWebContents, unresponsive: boolean): voi
   windowOfContents.get(wc)?.emit(name);
 }
 
-/** A navigation the page starts (link, location change): `will-navigate` first; loads unless prevented. */
-export function navigateFromPage(wc: FakeWebContents, requested: string): { prevented: boolean; load: Promise<void> | undefined } {
+/**
+ * A navigation the page starts (link, location change): `will-navigate` first; loads unless
+ * prevented. `initiatorFrameUrl` names the sub-frame that asked (a `target=_top` link in it).
+ */
+export function navigateFromPage(
+  wc: FakeWebContents,
+  requested: string,
+  options: { initiatorFrameUrl?: string } = {},
+): { prevented: boolean; load: Promise<void> | undefined } {
   live(wc);
   const { mainFrame } = wc;
+  const initiator = frameFor(wc, options.initiatorFrameUrl);
   const page = pageOf(wc);
   // The page's link text reaches the listener as Chromium parsed it (`http://h:1` → `http://h:1/`),
   // a relative one (`#part`) against the page's own URL.
@@ -1151,7 +1172,7 @@ export function navigateFromPage(wc: FakeWebContents, requested: string): { prev
   // `will-frame-navigate`, then `will-navigate`; either prevented ends it with `did-stop-loading`.
   let prevented = false;
   const load = loadPage(wc, url, 'push', () => {
-    const details = { url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator: mainFrame };
+    const details = { url, isSameDocument: false, isMainFrame: true, frame: mainFrame, initiator };
     const frameEvent = makeEvent(details);
     wc.emit('will-frame-navigate', frameEvent);
     const event = makeEvent(details);

@@ -1,0 +1,23 @@
+import type { WebContents } from 'electron';
+
+// Electron counts a page as loading until did-stop-loading, which comes after did-finish-load,
+// though the new document is there and its scripts have run at did-finish-load. Whether the page
+// can hear a message is told by the main frame's own load events.
+
+const documentLoaded = new WeakMap<WebContents, boolean>();
+
+/** Follows the page's main-document loads; call it before its first load (calling again does nothing). */
+export function watchMainDocument(contents: WebContents): void {
+  if (documentLoaded.has(contents)) return;
+  documentLoaded.set(contents, false);
+  contents.on('did-start-navigation', (details) => {
+    if (details.isMainFrame && !details.isSameDocument) documentLoaded.set(contents, false);
+  });
+  contents.on('did-finish-load', () => documentLoaded.set(contents, true));
+}
+
+/** True while the page loads a new main document that has not finished loading. */
+export function isLoadingMainDocument(contents: WebContents): boolean {
+  watchMainDocument(contents);
+  return contents.isLoadingMainFrame() && documentLoaded.get(contents) !== true;
+}
