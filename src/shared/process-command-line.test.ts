@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readProcessCommandLine, readProcessCommandLineSync } from './process-command-line';
+import { readProcessCommandLine, readProcessCommandLineSync, toolRunner } from './process-command-line';
 
 describe('readProcessCommandLine', () => {
   it('reads a live child’s arguments joined by spaces, and null once it is gone', async () => {
@@ -51,5 +51,13 @@ describe('readProcessCommandLine', () => {
       process.env.PATH = pathBefore;
       fs.rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it('an asynchronous tool run also ends at its time limit when the tool ignores the polite signal', async () => {
+    // The start-up check of an old server waits on this answer before it picks a port.
+    const started = performance.now();
+    const output = await toolRunner(300)(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log('late'); setTimeout(() => {}, 8000);"]);
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(output).toBe('late\n');
   });
 });

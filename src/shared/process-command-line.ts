@@ -10,15 +10,24 @@ const TOOL_TIMEOUT_MS = 10_000;
 /** Runs a tool with an argument array (never a shell) and gives its standard output; never fails. */
 export type ToolRunner = (file: string, args: readonly string[]) => Promise<string>;
 
-export const runTool: ToolRunner = (file, args) =>
-  new Promise((resolve) => {
-    execFile(
-      file,
-      [...args],
-      { encoding: 'utf8', windowsHide: true, shell: false, timeout: TOOL_TIMEOUT_MS },
-      (_error, stdout) => resolve(typeof stdout === 'string' ? stdout : ''),
-    );
-  });
+/**
+ * A `ToolRunner` whose tool is given `timeoutMs` to answer. It is killed outright at the limit: the
+ * answer comes only once the tool has exited, so one that ignored the polite signal would hold its
+ * caller for good.
+ */
+export function toolRunner(timeoutMs: number = TOOL_TIMEOUT_MS): ToolRunner {
+  return (file, args) =>
+    new Promise((resolve) => {
+      execFile(
+        file,
+        [...args],
+        { encoding: 'utf8', windowsHide: true, shell: false, timeout: timeoutMs, killSignal: 'SIGKILL' },
+        (_error, stdout) => resolve(typeof stdout === 'string' ? stdout : ''),
+      );
+    });
+}
+
+export const runTool: ToolRunner = toolRunner();
 
 type CommandLineQuery = { kind: 'proc'; file: string } | { kind: 'tool'; file: string; args: string[] };
 
