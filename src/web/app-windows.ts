@@ -178,10 +178,6 @@ export function markOutsidePageWindow(win: BrowserWindow): void {
   outsidePageWindows.add(win);
 }
 
-export function isOutsidePageWindow(win: BrowserWindow): boolean {
-  return outsidePageWindows.has(win);
-}
-
 /**
  * Whether the window is one made for outside pages and its top frame shows one now: the one place
  * where an outside page may hand the app its sign-in link. The navigation policy and the
