@@ -1,6 +1,7 @@
 // Streams a 256 MiB answer from one loopback HTTPS server through the artifact handler and by a
-// direct fetch of the same server, in one run. Reports the throughput ratio (goal: at least 0.8)
-// and the handler's peak memory growth (goal: under 32 MiB), which shows the body is streamed.
+// direct fetch of the same server, in one run, in interleaved rounds that rotate which goes first.
+// Reports the median throughput ratio with its spread (goal: at least 0.95) and the handler's peak
+// memory growth (goal: under 32 MiB), which shows the body is streamed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,13 +10,13 @@ import { net } from '../test/fake-electron/net';
 import { startLoopbackHttps, testTls } from '../test/fixtures/tls';
 import { setStartupLogDirForTests } from '../src/host/startup-log';
 import { handleArtifactRequest } from '../src/web/artifact-protocol';
+import { formatSpread, gc, goalLine, interleave, ratios } from './downloads/rounds';
 
 const TOTAL_BYTES = 256 * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024, 0x61);
-const ROUNDS = 3;
+const ROUNDS = 15;
+const MEMORY_ROUNDS = 5;
 const MiB = 1024 * 1024;
-
-const gc = (globalThis as { gc?: () => void }).gc ?? ((): void => undefined);
 
 function memoryNow(): number {
   const m = process.memoryUsage();
@@ -79,26 +80,31 @@ async function main(): Promise<void> {
   });
   setNetResolver({ 'static.vorlumo.ai': server.port }, { ca: testTls().cert });
   const url = 'https://static.vorlumo.ai/sites/bench/big.bin';
+  const artifactUrl = 'vorlumo-artifact://static.vorlumo.ai/sites/bench/big.bin';
+  const viaDirect = (): Promise<Response> => net.fetch(url);
+  const viaHandler = (): Promise<Response> => handleArtifactRequest(new Request(artifactUrl));
   try {
-    const direct: Run[] = [];
-    const handled: Run[] = [];
-    // Warm-up of both roads (TLS session, JIT), then alternate so drift hits both alike.
-    await measure(() => net.fetch(url));
-    await measure(() => handleArtifactRequest(new Request('vorlumo-artifact://static.vorlumo.ai/sites/bench/big.bin')));
-    for (let i = 0; i < ROUNDS; i += 1) {
-      direct.push(await measure(() => net.fetch(url)));
-      handled.push(await measure(() => handleArtifactRequest(new Request('vorlumo-artifact://static.vorlumo.ai/sites/bench/big.bin'))));
-    }
-    const best = (runs: Run[]): number => Math.min(...runs.map((r) => r.seconds));
-    const directMiBs = TOTAL_BYTES / MiB / best(direct);
-    const handledMiBs = TOTAL_BYTES / MiB / best(handled);
-    const ratio = handledMiBs / directMiBs;
-    const peakGrowth = (await measure(() => handleArtifactRequest(new Request('vorlumo-artifact://static.vorlumo.ai/sites/bench/big.bin')), true)).peakGrowth / MiB;
-    const directPeak = (await measure(() => net.fetch(url), true)).peakGrowth / MiB;
-    console.log(`direct fetch:     ${directMiBs.toFixed(0)} MiB/s (peak memory growth ${directPeak.toFixed(1)} MiB)`);
-    console.log(`artifact handler: ${handledMiBs.toFixed(0)} MiB/s (peak memory growth ${peakGrowth.toFixed(1)} MiB)`);
-    console.log(`throughput ratio: ${ratio.toFixed(2)} (goal >= 0.80) ${ratio >= 0.8 ? 'met' : 'MISSED'}`);
-    console.log(`handler memory growth: ${peakGrowth.toFixed(1)} MiB (goal < 32 MiB) ${peakGrowth < 32 ? 'met' : 'MISSED'}`);
+    // Warm-up of both roads (TLS session, JIT), then rounds that rotate which goes first.
+    await measure(viaDirect);
+    await measure(viaHandler);
+    const seconds = await interleave(
+      { direct: async () => (await measure(viaDirect)).seconds, handler: async () => (await measure(viaHandler)).seconds },
+      ROUNDS,
+    );
+    const growth = await interleave(
+      {
+        direct: async () => (await measure(viaDirect, true)).peakGrowth / MiB,
+        handler: async () => (await measure(viaHandler, true)).peakGrowth / MiB,
+      },
+      MEMORY_ROUNDS,
+    );
+    const rate = (values: number[]): number[] => values.map((s) => TOTAL_BYTES / MiB / s);
+    console.log(`${TOTAL_BYTES / MiB} MiB over loopback https, ${ROUNDS} rounds rotating which goes first: median [middle half] (min..max)`);
+    console.log(`direct fetch:     ${formatSpread(rate(seconds.direct), 0)} MiB/s`);
+    console.log(`artifact handler: ${formatSpread(rate(seconds.handler), 0)} MiB/s`);
+    console.log(`peak live memory growth, ${MEMORY_ROUNDS} rounds: direct ${formatSpread(growth.direct, 1)} MiB, handler ${formatSpread(growth.handler, 1)} MiB`);
+    console.log(goalLine('throughput of a direct fetch', ratios(seconds.direct, seconds.handler), 2, '>= 0.95', (m) => m >= 0.95));
+    console.log(goalLine('handler memory growth, MiB', growth.handler, 1, '< 32', (m) => m < 32));
   } finally {
     setNetResolver(null);
     await server.close();

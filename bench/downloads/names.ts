@@ -1,7 +1,8 @@
 // A 1 KiB download of "report.pdf" (from the loopback server, and as bytes from the page) into a
-// folder where the name is free and into folders where it and 0, 100 or 999 of its numbered names
-// are taken, beside a plain exclusive write of 1 KiB, in interleaved rounds. The name walk should
-// cost about the same whatever the number of names taken.
+// folder where the name is free, into folders where it and 0, 100 or 999 of its numbered names are
+// taken, and into one where it is taken among thousands of other files, beside a plain exclusive
+// write of 1 KiB, in interleaved rounds. The name walk should cost about the same whatever the
+// number of names taken.
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,6 +13,7 @@ import { formatSpread, goalLine, interleave, ratios } from './rounds';
 const TAKEN = [0, 100, 999] as const;
 const PER_SAMPLE = 40;
 const ROUNDS = 11;
+const CROWD = 5000;
 const KIB = Buffer.alloc(1024, 0x61);
 
 const sender = { isDestroyed: () => false, send: () => undefined } as unknown as WebContents;
@@ -32,6 +34,11 @@ export async function benchNames(dir: string, url: string): Promise<void> {
     for (let n = 1; n <= taken; n += 1) fs.writeFileSync(path.join(folder, `report (${n}).pdf`), '');
     folders.set(taken, folder);
   }
+  // A download folder as users keep them: thousands of other files, listed too.
+  const crowded = path.join(dir, 'names-crowded');
+  fs.mkdirSync(crowded, { recursive: true });
+  fs.writeFileSync(path.join(crowded, 'report.pdf'), '');
+  for (let i = 0; i < CROWD; i += 1) fs.writeFileSync(path.join(crowded, `IMG_${String(i).padStart(5, '0')}.jpg`), '');
   app.setPath('userData', userData);
   let seq = 0;
 
@@ -71,6 +78,7 @@ export async function benchNames(dir: string, url: string): Promise<void> {
     url0: ours(folder(0), fromUrl),
     url100: ours(folder(100), fromUrl),
     url999: ours(folder(999), fromUrl),
+    urlCrowded: ours(crowded, fromUrl),
     bytes0: ours(folder(0), bytes),
     bytes999: ours(folder(999), bytes),
   };
@@ -83,6 +91,7 @@ export async function benchNames(dir: string, url: string): Promise<void> {
   console.log(`URL,   report.pdf and   0 numbered names taken  ${formatSpread(r.url0, 3)}`);
   console.log(`URL,   report.pdf and 100 numbered names taken  ${formatSpread(r.url100, 3)}`);
   console.log(`URL,   report.pdf and 999 numbered names taken  ${formatSpread(r.url999, 3)}`);
+  console.log(`URL,   report.pdf taken among ${CROWD} other files ${formatSpread(r.urlCrowded, 3)}`);
   console.log(`bytes, report.pdf and   0 numbered names taken  ${formatSpread(r.bytes0, 3)}`);
   console.log(`bytes, report.pdf and 999 numbered names taken  ${formatSpread(r.bytes999, 3)}`);
   console.log(goalLine('URL download, 999 taken / 0 taken', ratios(r.url999, r.url0), 2, '<= 2', (m) => m <= 2));

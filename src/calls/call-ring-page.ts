@@ -37,9 +37,15 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The caller's picture only as an image data URL, as for the picker's tiles. */
+/**
+ * The longest picture the card takes. A larger one is escaped and percent-encoded into the page
+ * on the main thread, and the page's data URL would pass Chromium's 2 MiB URL limit and fail to load.
+ */
+export const MAX_AVATAR_URL_CHARS = 1024 * 1024;
+
+/** The caller's picture only as an image data URL, as for the picker's tiles, and not too large. */
 function avatarUrl(value: unknown): string | undefined {
-  return typeof value === 'string' && value.startsWith('data:image/') ? value : undefined;
+  return typeof value === 'string' && value.length <= MAX_AVATAR_URL_CHARS && value.startsWith('data:image/') ? value : undefined;
 }
 
 /** The banner's page for a card; every text of the card goes in escaped. */

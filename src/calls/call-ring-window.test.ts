@@ -7,6 +7,7 @@ import { registerPageHandler } from '../host/ipc-handlers';
 import { setPort } from '../host/main-window';
 import { OVERLAY_CHANNEL, type IncomingCallCard } from '../shared/bridge-contract';
 import { corner, hideIncomingCallCard, registerCallRingIpc } from './call-ring-window';
+import { cardHtml, MAX_AVATAR_URL_CHARS } from './call-ring-page';
 
 // The banner as the pages drive it: app pages served for real, the banner window from the stand-in.
 
@@ -188,5 +189,21 @@ describe('incoming-call banner', () => {
     await showFrom(doc);
     rendererFor(banner()!.webContents).send(OVERLAY_CHANNEL.ringChoice, 'reject');
     await vi.waitFor(() => expect(banners()).toEqual([]));
+  });
+});
+
+describe('the banner page', () => {
+  const head = 'data:image/png;base64,';
+  it.each([
+    [MAX_AVATAR_URL_CHARS, true],
+    [MAX_AVATAR_URL_CHARS + 1, false],
+  ])('a picture of %i characters is shown: %s (else the initial), and a longer one costs no walk', (size, shown) => {
+    const started = performance.now();
+    const html = cardHtml({ initial: 'Q', avatarDataUrl: head + 'A'.repeat(size - head.length) });
+    expect(html.includes('<img class="avatar"')).toBe(shown);
+    expect(html.includes('<div class="avatar initial">Q</div>')).toBe(!shown);
+    const huge = cardHtml({ initial: 'Q', avatarDataUrl: head + 'A'.repeat(32 * 1024 * 1024) });
+    expect(huge.length).toBeLessThan(64 * 1024);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });

@@ -4,12 +4,12 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from 'electron';
 
-// The Windows engine of video transcoding: the FFmpeg tool shipped beside the application. A probe
-// reads the video codec; H.264 is only remuxed, anything else is re-encoded.
+// The Windows engine of video transcoding: the FFmpeg tool shipped beside the application. FFprobe,
+// shipped beside it, reads the video codec; H.264 is only remuxed, anything else is re-encoded.
 
 /** The last this many characters of FFmpeg's error output go into a failure's reason. */
 export const FFMPEG_ERROR_TAIL_CHARS = 500;
-/** What a run keeps of FFmpeg's error output; enough for the probe's stream list and a tail. */
+/** What a run keeps of a tool's output; far more than the probe's answer or a useful tail. */
 const FFMPEG_OUTPUT_KEEP_CHARS = 64 * 1024;
 
 /**
@@ -23,6 +23,22 @@ export const FFMPEG_INPUT_GUARD_ARGS: readonly string[] = [
   '-format_whitelist',
   'mov,matroska,avi,mpegts,mpeg,flv,asf,ogg',
 ];
+
+/**
+ * `text` with every path inside the given folders cut to its file name, and each folder itself to
+ * its own name: failure texts go to the page, which is told which file failed, never where the
+ * user's folders are.
+ */
+export function withFileNames(text: string, folders: readonly string[]): string {
+  // Longest first, so a folder inside another is cut before its parent.
+  const cut = [...new Set(folders)]
+    .filter((folder) => path.isAbsolute(folder) && path.dirname(folder) !== folder)
+    .sort((a, b) => b.length - a.length);
+  let out = text;
+  for (const folder of cut) out = out.split(folder + path.sep).join('');
+  for (const folder of cut) out = out.split(folder).join(path.basename(folder));
+  return out;
+}
 
 export interface FfmpegLookup {
   platform?: NodeJS.Platform;
@@ -59,47 +75,70 @@ export function isFfmpegAvailable(lookup: FfmpegLookup = {}): boolean {
   return resolveFfmpegPath(lookup) !== undefined;
 }
 
-interface FfmpegRun {
+interface ToolRun {
   /** The exit code, or the signal's name when the process was ended by one. */
   exit: number | string;
-  errorOutput: string;
-}
-
-/** Runs FFmpeg without a shell or console window and collects its error output. */
-function runFfmpeg(ffmpegPath: string, args: readonly string[], keep: 'head' | 'tail'): Promise<FfmpegRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
-    let errorOutput = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      errorOutput += chunk;
-      if (errorOutput.length > 2 * FFMPEG_OUTPUT_KEEP_CHARS) {
-        errorOutput = keep === 'head' ? errorOutput.slice(0, FFMPEG_OUTPUT_KEEP_CHARS) : errorOutput.slice(-FFMPEG_OUTPUT_KEEP_CHARS);
-      }
-    });
-    child.once('error', reject);
-    child.once('close', (code, signal) => resolve({ exit: code ?? signal ?? 'unknown', errorOutput }));
-  });
+  output: string;
 }
 
 /**
- * The codec of the first video stream in FFmpeg's stream list, in lower case; empty when there is
- * none. Only stream lines count: a title or comment saying "Video: h264" is the file's own text.
+ * Runs FFmpeg or FFprobe without a shell or console window and collects one of its outputs: the
+ * probe's answer from the head of standard output, or the tail of a conversion's error output.
  */
-export function probedVideoCodec(errorOutput: string): string {
-  for (const line of errorOutput.split(/\r?\n/)) {
-    const match = /^\s*Stream #\S+: Video:\s*([a-z0-9]+)/i.exec(line);
-    if (match?.[1] !== undefined) return match[1].toLowerCase();
-  }
-  return '';
+function runTool(toolPath: string, args: readonly string[], collect: 'stdout head' | 'stderr tail'): Promise<ToolRun> {
+  return new Promise((resolve, reject) => {
+    const fromStdout = collect === 'stdout head';
+    const child = spawn(toolPath, args, { stdio: ['ignore', fromStdout ? 'pipe' : 'ignore', fromStdout ? 'ignore' : 'pipe'], windowsHide: true });
+    const stream = fromStdout ? child.stdout : child.stderr;
+    let output = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      output += chunk;
+      if (output.length > 2 * FFMPEG_OUTPUT_KEEP_CHARS) {
+        output = fromStdout ? output.slice(0, FFMPEG_OUTPUT_KEEP_CHARS) : output.slice(-FFMPEG_OUTPUT_KEEP_CHARS);
+      }
+    });
+    child.once('error', reject);
+    child.once('close', (code, signal) => resolve({ exit: code ?? signal ?? 'unknown', output }));
+  });
 }
 
-/** Asks FFmpeg for the input's video codec; empty when it names none or cannot be run. */
-export async function probeVideoCodec(ffmpegPath: string, inputPath: string): Promise<string> {
+/** FFprobe beside the FFmpeg in use, with the same ending ("ffprobe.exe" beside "ffmpeg.exe"); none when absent. */
+export function resolveFfprobePath(ffmpegPath: string): string | undefined {
+  const ffprobe = path.join(path.dirname(ffmpegPath), `ffprobe${path.extname(ffmpegPath)}`);
+  return isFile(ffprobe) ? ffprobe : undefined;
+}
+
+/** FFprobe's arguments: the codec name of the first video stream, as JSON, and nothing else. */
+export function ffprobeArguments(inputPath: string): string[] {
+  return ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'json', ...FFMPEG_INPUT_GUARD_ARGS, '-i', inputPath];
+}
+
+/**
+ * The codec of the first video stream in FFprobe's JSON answer, in lower case; empty when it names
+ * none. JSON escapes whatever the file holds, so no title or metadata key can pass for a stream.
+ */
+export function probedVideoCodec(json: string): string {
   try {
-    // Without an output FFmpeg lists the streams and exits with an error, which is expected.
-    const run = await runFfmpeg(ffmpegPath, ['-hide_banner', ...FFMPEG_INPUT_GUARD_ARGS, '-i', inputPath], 'head');
-    return probedVideoCodec(run.errorOutput);
+    const answer = JSON.parse(json) as { streams?: unknown } | null;
+    const first: unknown = Array.isArray(answer?.streams) ? answer.streams[0] : undefined;
+    const name = typeof first === 'object' && first !== null ? (first as { codec_name?: unknown }).codec_name : undefined;
+    return typeof name === 'string' ? name.toLowerCase() : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Asks FFprobe for the input's video codec; empty whenever it cannot say (no FFprobe beside FFmpeg,
+ * a failed run, an answer without one), which re-encodes.
+ */
+export async function probeVideoCodec(ffmpegPath: string, inputPath: string): Promise<string> {
+  const ffprobePath = resolveFfprobePath(ffmpegPath);
+  if (ffprobePath === undefined) return '';
+  try {
+    const run = await runTool(ffprobePath, ffprobeArguments(inputPath), 'stdout head');
+    return run.exit === 0 ? probedVideoCodec(run.output) : '';
   } catch {
     return '';
   }
@@ -136,8 +175,10 @@ export async function transcodeWithFfmpeg(inputPath: string, outputPath: string,
   // FFmpeg opens its output without exclusive creation: the host makes the file first, so the
   // name holds a file of ours and not a link planted there (the caller has cleared any leftover).
   await (await open(outputPath, 'wx')).close();
-  const run = await runFfmpeg(ffmpegPath, ffmpegArguments(codec, inputPath, outputPath), 'tail');
+  const run = await runTool(ffmpegPath, ffmpegArguments(codec, inputPath, outputPath), 'stderr tail');
   if (run.exit !== 0) {
-    throw new Error(`ffmpeg exited with code ${run.exit}: ${run.errorOutput.slice(-FFMPEG_ERROR_TAIL_CHARS)}`);
+    // Cut before the tail is taken, so no path is left half-cut at the tail's start.
+    const output = withFileNames(run.output, [path.dirname(inputPath), path.dirname(outputPath)]);
+    throw new Error(`ffmpeg exited with code ${run.exit}: ${output.slice(-FFMPEG_ERROR_TAIL_CHARS)}`);
   }
 }

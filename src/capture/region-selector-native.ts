@@ -59,6 +59,7 @@ export function selectRegionNative(labels: CaptureLabels, context: NativeModuleC
   });
 }
 
+/** Shows the control bar: false without the module. A throw from the module reaches the caller, which stops the recording. */
 export function showRecordingControls(
   onAction: (action: RecordingControlAction) => void,
   labels: CaptureLabels,
@@ -77,6 +78,7 @@ export function hideRecordingControls(context: NativeModuleContext = {}): void {
   }
 }
 
+/** Puts file references on the pasteboard: false without the module. A throw from the module reaches the caller. */
 export function copyFilesToClipboardNative(paths: string[], context: NativeModuleContext = {}): boolean {
   const module = availableSelector(context);
   return module === undefined ? false : module.copyFilesToClipboard(paths) === true;

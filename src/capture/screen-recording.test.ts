@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -80,6 +81,11 @@ async function toolStarted(): Promise<string[]> {
 }
 
 const tempFiles = (): string[] => stage.tempFiles();
+
+/** Whether the tool we started for this output file still runs (read from the process list). */
+function toolRunning(outputPath: string): boolean {
+  return spawnSync('pgrep', ['-f', outputPath]).status === 0;
+}
 
 function overlay(): ElectronModule.BrowserWindow | undefined {
   return E.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().startsWith('data:text/html'));
@@ -201,6 +207,29 @@ describe('recording', () => {
     expect(toolRuns()).toHaveLength(1);
   });
 
+  it.each([
+    [{ x: 5e-7, y: 2, width: 300, height: 200 }, '0.0000005,2,300,200'],
+    [{ x: -1.25e-8, y: 1e21, width: 1.5, height: 1e-300 }, `-0.0000000125,1${'0'.repeat(21)},1.5,0.${'0'.repeat(299)}1`],
+  ])('writes the native selector\'s rectangle %j in plain decimals', async (pick, argument) => {
+    await fresh({ record: 'record', selector: regionSelectorStandIn({ pick }) });
+    expect(await page().invoke('desktop:startScreenRecording', {})).toBe(true);
+    expect((await toolStarted())[3]).toBe(argument);
+    await page().invoke('desktop:cancelScreenRecording');
+  });
+
+  it('a control bar that throws stops the tool it followed and removes its file; the start answers false', async () => {
+    const selector = regionSelectorStandIn({ pick: { x: 0, y: 0, width: 100, height: 100 }, throws: 'showControls' });
+    await fresh({ selector });
+    const failed = heard('desktop:event:onRecordingFailed');
+    expect(await page().invoke('desktop:startScreenRecording', {})).toBe(false);
+    // The stand-in tool writes its movie when interrupted once it is up; nothing of it may stay.
+    await vi.waitFor(() => expect(toolRunning(path.join(stage.temp, 'vorlumo-rec-'))).toBe(false), WAIT);
+    await vi.waitFor(() => expect(tempFiles()).toEqual([]), WAIT);
+    expect(failed).toEqual([]);
+    expect(selector.calls.at(-1)).toBe('hideControls');
+    expect(await page().invoke('desktop:stopScreenRecording')).toBeNull();
+  });
+
   it('kills a running recording at quit and deletes its file', async () => {
     await fresh({ record: 'ignore-sigint', selector: regionSelectorStandIn({ pick: { x: 0, y: 0, width: 100, height: 100 } }) });
     expect(await page().invoke('desktop:startScreenRecording', {})).toBe(true);
@@ -221,6 +250,12 @@ describe('the video on the clipboard', () => {
     expect(files[0]).toMatch(/^vorlumo-rec-clip-[0-9a-f-]{36}\.mov$/);
     expect(selector.copied.at(-1)).toEqual([path.join(E.app.getPath('temp'), files[0] ?? '')]);
     E.app.emit('will-quit');
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it('answers false and leaves no file when the module throws', async () => {
+    await fresh({ selector: regionSelectorStandIn({ throws: 'copyFilesToClipboard' }) });
+    expect(await page().invoke('desktop:writeVideoToClipboard', new Uint8Array([1]))).toBe(false);
     expect(tempFiles()).toEqual([]);
   });
 

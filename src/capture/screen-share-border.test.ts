@@ -161,6 +161,25 @@ describe('border messages', () => {
     expect(windowState(win).ignoreMouseEvents).toBe(false);
   });
 
+  it('an armed pen takes clicks only once the page that shows its put-away button has loaded', async () => {
+    let release: () => void = () => undefined;
+    setLoadGate((_wc, url) => (url.startsWith('data:') ? new Promise((resolve) => { release = () => resolve(undefined); }) : undefined));
+    setScreenShareBorderPen(true);
+    rememberScreenShareTarget({ id: 'screen:1:0', display_id: '1', name: 'Screen 1' });
+    showScreenShareBorder();
+    const win = screenShareBorderWindow() as BrowserWindow;
+    // Shown by the backstop while its page still loads: click-through, or every click is swallowed.
+    await vi.waitFor(() => expect(win.isVisible()).toBe(true), { timeout: 2000 });
+    setScreenShareBorderPen(true);
+    expect(windowState(win).ignoreMouseEvents).toBe(true);
+    const heard: unknown[] = [];
+    rendererFor(win.webContents).on(OVERLAY_CHANNEL.borderPen, (_event, on: unknown) => heard.push(on));
+    setLoadGate(undefined);
+    release();
+    await vi.waitFor(() => expect(heard).toEqual([true]));
+    expect(windowState(win).ignoreMouseEvents).toBe(false);
+  });
+
   it('relays only well-formed fragments from the border page to the ink owner', async () => {
     const main = new BrowserWindow({ show: false });
     await showAppPage(main, setPort);
@@ -182,6 +201,13 @@ describe('border messages', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(received).toEqual([good]);
     expect(wellFormedFragment({ strokeID: 'z', points: Array(256).fill(1) })).not.toBeNull();
+  });
+
+  it('a fragment whose points hold holes is refused (every() skips holes)', () => {
+    // eslint-disable-next-line no-sparse-arrays
+    for (const points of [new Array(256), [0.1, , 0.2], Object.assign([0.5], { length: 2 })]) {
+      expect(wellFormedFragment({ strokeID: 'a', points })).toBeNull();
+    }
   });
 
   it('notices reach a loaded border page only', async () => {

@@ -213,13 +213,12 @@ export function showScreenShareBorder(): void {
   const replay = (): void => {
     if (borderWindow !== win || win.isDestroyed()) return;
     if (lastInk.length > 0) sendToOverlay(win, OVERLAY_CHANNEL.borderStrokes, lastInk);
-    if (penArmed) sendToOverlay(win, OVERLAY_CHANNEL.borderPen, true);
+    if (penArmed) armBorder(win, true);
   };
   // Ahead of the reveal's own listener. isLoading() cannot tell: it stays true inside did-finish-load.
   win.webContents.once('did-finish-load', () => loadedBorders.add(win));
   revealWhenReady(win, () => {
     onRevealed();
-    if (penArmed) win.setIgnoreMouseEvents(false);
     // Shown before its page finished loading (first paint or the backstop): its listeners are not there yet.
     if (loadedBorders.has(win)) replay();
     else win.webContents.once('did-finish-load', replay);
@@ -252,13 +251,21 @@ export function showScreenShareInk(strokes: readonly ScreenShareInkStroke[]): vo
   sendToOverlay(screenShareBorderWindow(), OVERLAY_CHANNEL.borderStrokes, lastInk);
 }
 
+// Clicks are taken only by a page that shows the put-the-pen-away button: a border armed before its
+// page loaded would swallow every click over the shared surface with no way to stop it.
+function armBorder(win: BrowserWindow, on: boolean): void {
+  win.setIgnoreMouseEvents(!on);
+  sendToOverlay(win, OVERLAY_CHANNEL.borderPen, on);
+}
+
 /** Arms or puts away the presenter's pen; the border takes clicks only while it is armed. */
 export function setScreenShareBorderPen(on: boolean): void {
   penArmed = on;
   const win = screenShareBorderWindow();
   if (win === null) return;
-  win.setIgnoreMouseEvents(!on);
-  sendToOverlay(win, OVERLAY_CHANNEL.borderPen, on);
+  // Not loaded yet: the replay at its finished load arms it.
+  if (on && !loadedBorders.has(win)) return;
+  armBorder(win, on);
 }
 
 /** The put-the-pen-away button's text for the next border page that is built. */
@@ -300,9 +307,10 @@ export function wellFormedFragment(value: unknown): ScreenShareInkFragment | nul
   if (typeof value !== 'object' || value === null) return null;
   const { strokeID, points } = value as Record<string, unknown>;
   if (typeof strokeID !== 'string' || !STROKE_ID_PATTERN.test(strokeID)) return null;
+  // The length first, then holes: every() skips holes, so a list of them would pass it.
   if (!Array.isArray(points) || points.length === 0 || points.length > MAX_FRAGMENT_NUMBERS) return null;
-  const numbers = points as unknown[];
-  if (!numbers.every((n) => typeof n === 'number' && n >= 0 && n <= 1)) return null;
+  const numbers = denseList(points);
+  if (numbers === undefined || !numbers.every((n) => typeof n === 'number' && n >= 0 && n <= 1)) return null;
   return { strokeID, points: numbers as number[] };
 }
 

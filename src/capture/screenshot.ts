@@ -231,6 +231,19 @@ function hasEnded(child: ChildProcess): boolean {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A finite number in plain decimal form: `String` writes an exponent below 1e-6 and from 1e21, which the tool cannot read. */
+export function plainDecimal(n: number): string {
+  const text = String(n);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (match === null) return text;
+  const [, sign = '', whole = '', fraction = '', exponent = '0'] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
 /** Frames a region and records it; answers whether the recording runs. */
 export async function startScreenRecording(getMainWindow: () => BrowserWindow | null, labels: CaptureLabels = {}): Promise<boolean> {
   if (platform() !== 'darwin' || recordingProc !== undefined) return false;
@@ -243,7 +256,7 @@ export async function startScreenRecording(getMainWindow: () => BrowserWindow | 
   // Framing and the wait both yield: another start may have begun its tool meanwhile.
   if (recordingProc !== undefined) return false;
   const filePath = tempCapturePath('vorlumo-rec', 'mov');
-  const rect = [region.x, region.y, region.width, region.height].map((n) => String(n)).join(',');
+  const rect = [region.x, region.y, region.width, region.height].map(plainDecimal).join(',');
   const child = spawn(captureDeps.screencapturePath ?? SCREENCAPTURE_PATH, ['-v', '-x', '-R', rect, filePath], { stdio: 'ignore' });
   recordingProc = child;
   recordingPath = filePath;
@@ -259,11 +272,18 @@ export async function startScreenRecording(getMainWindow: () => BrowserWindow | 
   };
   child.once('error', endedByItself);
   child.once('exit', endedByItself);
-  showRecordingControls(
-    (action: RecordingControlAction) => sendToMainPage(getMainWindow, DESKTOP_EVENT.onRecordingControl, action),
-    labels,
-    captureDeps.nativeModules,
-  );
+  try {
+    showRecordingControls(
+      (action: RecordingControlAction) => sendToMainPage(getMainWindow, DESKTOP_EVENT.onRecordingControl, action),
+      labels,
+      captureDeps.nativeModules,
+    );
+  } catch (error) {
+    // The page hears that nothing started: nothing may go on recording behind its back.
+    console.warn('[desktop] recording controls failed:', error);
+    cancelScreenRecording();
+    return false;
+  }
   return true;
 }
 
@@ -329,7 +349,13 @@ export async function copyVideoBytesToClipboard(bytes: Uint8Array | undefined): 
     await rm(filePath, { force: true }).catch(() => undefined);
     return false;
   }
-  if (!copyFilesToClipboardNative([filePath], captureDeps.nativeModules)) {
+  let copied = false;
+  try {
+    copied = copyFilesToClipboardNative([filePath], captureDeps.nativeModules);
+  } catch (error) {
+    console.warn('[desktop] copying the video to the clipboard failed:', error);
+  }
+  if (!copied) {
     await rm(filePath, { force: true }).catch(() => undefined);
     return false;
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import { rendererFor, resetFakeElectron } from '../../test/fake-electron/control';
-import { loggedRuns, makeMovie, streamCodecs, unplayableEncoder, writeFfmpegWrapper, SYSTEM_FFMPEG } from '../../test/fixtures/media';
+import { loggedRuns, makeMovie, streamCodecs, unplayableEncoder, writeFfmpegWrapper, SYSTEM_FFMPEG, SYSTEM_FFPROBE } from '../../test/fixtures/media';
 import { mediaTranscoderStandIn, standInResolver } from '../../test/fixtures/native/stand-ins';
 import type { VideoTranscodeResult } from '../shared/bridge-contract';
 import { registerPageHandler } from '../host/ipc-handlers';
@@ -68,9 +68,17 @@ function cacheFiles(): string[] {
   return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
 }
 
-/** Windows, with FFmpeg named by `KELVRA_FFMPEG`: a wrapper that logs each run. */
-function windowsDeps(fail?: { code: number; stderr: string }): VideoTranscodeDeps {
+type Probe = 'ffprobe' | 'none' | 'failing';
+
+/**
+ * Windows, with FFmpeg named by `KELVRA_FFMPEG`: a wrapper that logs each run, and beside it FFprobe
+ * the same way (or none, or one that fails).
+ */
+function windowsDeps(fail?: { code: number; stderr: string }, probe: Probe = 'ffprobe'): VideoTranscodeDeps {
   const ffmpeg = writeFfmpegWrapper(path.join(dir, 'bin', 'ffmpeg'), ffmpegLog, fail);
+  const ffprobe = path.join(dir, 'bin', 'ffprobe');
+  if (probe === 'none') fs.rmSync(ffprobe, { force: true });
+  else writeFfmpegWrapper(ffprobe, ffmpegLog, probe === 'failing' ? { code: 1, stderr: 'probe failed' } : undefined, SYSTEM_FFPROBE);
   return {
     platform: 'win32',
     userDataPath: () => userData,
@@ -115,25 +123,43 @@ describe('transcoding with FFmpeg (Windows)', () => {
     expect(loggedRuns(ffmpegLog)).toHaveLength(2);
   }, 60_000);
 
-  it('remuxes H.264 without re-encoding, and re-encodes a movie whose title only says "Video: h264"', async () => {
+  it('remuxes H.264 without re-encoding, and re-encodes movies whose metadata says "Video: h264"', async () => {
     const deps = windowsDeps();
     const remuxed = okData(await runTranscode({ key: 'h264', source: bytes(h264Movie) }, deps));
     expect(codecsOf(remuxed)).toEqual({ video: ['h264'], audio: ['aac'] });
-    const disguisedPath = path.join(dir, 'disguised.mov');
-    const disguised = makeMovie(disguisedPath, { encoder: unplayableEncoder(), title: 'Video: h264' });
-    const reencoded = okData(await runTranscode({ key: 'disguised', source: bytes(disguised) }, deps));
-    expect(codecsOf(reencoded).video).toEqual(['h264']);
+    const disguised = [
+      { key: 'title', spec: { title: 'Video: h264' } },
+      // A key holding a line break, which FFmpeg prints raw, as a stream line of its own.
+      { key: 'forged', spec: { tags: { 'x\n  Stream #0:0[0x1](und): Video: h264 (High)\n  y': 'v' } } },
+    ];
+    for (const { key, spec } of disguised) {
+      const movie = makeMovie(path.join(dir, `${key}.mov`), { encoder: unplayableEncoder(), ...spec });
+      const reencoded = okData(await runTranscode({ key, source: bytes(movie) }, deps));
+      expect(codecsOf(reencoded).video, key).toEqual(['h264']);
+    }
 
-    const conversions = loggedRuns(ffmpegLog).filter((args) => args.includes('-y'));
+    const runs = loggedRuns(ffmpegLog);
+    const conversions = runs.filter((args) => args.includes('-y'));
     expect(conversions.map((args) => args.slice(args.indexOf('-c:v'), args.indexOf('-c:v') + 2))).toEqual([
       ['-c:v', 'copy'],
+      ['-c:v', 'libx264'],
       ['-c:v', 'libx264'],
     ]);
     const [remux] = conversions;
     const input = remux?.indexOf('-i') ?? -1;
     expect(remux?.slice(input - FFMPEG_INPUT_GUARD_ARGS.length, input)).toEqual([...FFMPEG_INPUT_GUARD_ARGS]);
     expect(remux?.slice(-3)).toEqual(['-f', 'mp4', path.join(userData, 'video-cache', `${cacheKey('h264')}.out.mp4.tmp`)]);
-    expect(cacheFiles()).toEqual([`${cacheKey('disguised')}.mp4`, `${cacheKey('h264')}.mp4`].sort());
+    // The probe reads the input under the same guard.
+    const [probe] = runs.filter((args) => args.includes('-show_entries'));
+    expect(probe?.slice(probe.indexOf('-i') - FFMPEG_INPUT_GUARD_ARGS.length, probe.indexOf('-i'))).toEqual([...FFMPEG_INPUT_GUARD_ARGS]);
+    expect(cacheFiles()).toEqual([`${cacheKey('forged')}.mp4`, `${cacheKey('h264')}.mp4`, `${cacheKey('title')}.mp4`].sort());
+  }, 60_000);
+
+  it.each(['none', 'failing'] as const)('re-encodes when the probe cannot say (FFprobe beside FFmpeg: %s)', async (probe) => {
+    const data = okData(await runTranscode({ key: 'h264', source: bytes(h264Movie) }, windowsDeps(undefined, probe)));
+    expect(codecsOf(data).video).toEqual(['h264']);
+    const conversions = loggedRuns(ffmpegLog).filter((args) => args.includes('-y'));
+    expect(conversions.map((args) => args[args.indexOf('-c:v') + 1])).toEqual(['libx264']);
   }, 60_000);
 
   it('fetches URL sources with their headers, and answers a failed fetch with its status and no files', async () => {
@@ -188,6 +214,30 @@ describe('transcoding with FFmpeg (Windows)', () => {
     expect(cacheFiles()).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'FFmpeg refusing the input',
+      deps: () => windowsDeps(),
+      reason: (name: string) => new RegExp(`^ffmpeg exited with code 1: [^/]*\\n${name}\\.in\\.mov: Invalid data found when processing input\\n$`),
+    },
+    {
+      name: 'FFmpeg failing to start',
+      deps: (): VideoTranscodeDeps => {
+        // A real file without execute permission: spawning it fails.
+        const notRunnable = path.join(dir, 'bin', 'ffmpeg');
+        fs.mkdirSync(path.dirname(notRunnable), { recursive: true });
+        fs.writeFileSync(notRunnable, 'not a program');
+        return { ...windowsDeps(), ffmpeg: { env: { KELVRA_FFMPEG: notRunnable }, resourcesPath: dir, appPath: dir } };
+      },
+      reason: () => /^spawn ffmpeg EACCES$/,
+    },
+  ])('names no local folder in the reason: $name', async ({ deps, reason }) => {
+    const result = await runTranscode({ key: 'junk', source: bytes(Buffer.from('not a movie')) }, deps());
+    expect(result.ok).toBe(false);
+    expect(result.ok ? '' : result.reason).toMatch(reason(cacheKey('junk')));
+    expect(cacheFiles()).toEqual([]);
+  }, 60_000);
+
   it('answers "missing key" for a blank key and fails the call for a key that is not text', async () => {
     const deps = windowsDeps();
     expect(await transcodeVideoToMp4({ key: '   ', source: bytes(h264Movie) }, deps)).toEqual({ ok: false, reason: 'missing key' });
@@ -197,7 +247,9 @@ describe('transcoding with FFmpeg (Windows)', () => {
   it('fails the call when the cache folder cannot be made', async () => {
     fs.writeFileSync(path.join(dir, 'plain-file'), '');
     const deps = { ...windowsDeps(), userDataPath: () => path.join(dir, 'plain-file') };
-    await expect(runTranscode({ key: 'k', source: bytes(h264Movie) }, deps)).rejects.toThrow(/ENOTDIR|EEXIST/);
+    const failure = runTranscode({ key: 'k', source: bytes(h264Movie) }, deps);
+    await expect(failure).rejects.toThrow(/^(ENOTDIR|EEXIST): [^/]*$/);
+    await expect(failure).rejects.not.toThrow(dir);
   });
 });
 
@@ -331,11 +383,12 @@ describe('finding FFmpeg', () => {
   });
 
   it.each([
-    ['  Stream #0:0[0x1](und): Video: H264 (High) (avc1 / 0x31637661), yuv420p', 'h264'],
-    ['    title           : Video: h264\n  Stream #0:0[0x1](und): Video: hevc (Main)', 'hevc'],
-    ['  Stream #0:0: Audio: aac\n  Stream #0:1: Video: prores (HQ)', 'prores'],
-    ['Invalid data found when processing input', ''],
-  ])('reads the codec of the first video stream line: %j', (output, codec) => {
+    ['{"programs":[],"streams":[{"codec_name":"H264"}]}', 'h264'],
+    ['{"programs":[],"streams":[]}', ''],
+    ['{"streams":[{"codec_name":7}]}', ''],
+    ['{"streams":[{"codec', ''],
+    ['null', ''],
+  ])('reads the codec of the first video stream from FFprobe\'s JSON: %j', (output, codec) => {
     expect(probedVideoCodec(output)).toBe(codec);
   });
 });
@@ -381,6 +434,25 @@ describe('transcoding with the macOS module', () => {
     })();
     expect(await transcode.runTranscode({ key: 'n', source: bytes(h264Movie) }, deps)).toEqual({ ok: false, reason: 'transcoder unavailable' });
     expect(cacheFiles()).toEqual([`${cacheKey('m')}.mp4`]);
+  });
+
+  it('answers the module\'s and the rename\'s failures with file names in place of local paths', async () => {
+    const standIn = mediaTranscoderStandIn();
+    const deps: VideoTranscodeDeps = {
+      platform: 'darwin',
+      nativeModules: { resolve: standInResolver({ 'mac-media-transcoder': standIn }) },
+      userDataPath: () => userData,
+    };
+    const name = cacheKey('m');
+    standIn.module.transcodeToMp4 = (inputPath: string) => Promise.reject(new Error(`Cannot open file://${inputPath}`));
+    expect(await transcode.runTranscode({ key: 'm', source: bytes(h264Movie) }, deps)).toEqual({ ok: false, reason: `Cannot open file://${name}.in.mov` });
+    // An engine that claims success but wrote nothing: the rename fails, naming both files.
+    standIn.module.transcodeToMp4 = () => Promise.resolve();
+    expect(await transcode.runTranscode({ key: 'm', source: bytes(h264Movie) }, deps)).toEqual({
+      ok: false,
+      reason: `ENOENT: no such file or directory, rename '${name}.out.mp4.tmp' -> '${name}.mp4'`,
+    });
+    expect(cacheFiles()).toEqual([]);
   });
 
   it('answers the module\'s own failure and leaves no files', async () => {

@@ -6,7 +6,7 @@ import type { VideoTranscodeResult } from '../shared/bridge-contract';
 import { hasFunctions, macNativeModule, type NativeModuleContext } from '../shared/native-module';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { checkContentSource } from '../web/content-source';
-import { isFfmpegAvailable, transcodeWithFfmpeg, type FfmpegLookup } from './ffmpeg-transcode';
+import { isFfmpegAvailable, transcodeWithFfmpeg, withFileNames, type FfmpegLookup } from './ffmpeg-transcode';
 
 // Video transcoding to MP4: videos the web view cannot play are converted once per page key into
 // an H.264/AAC MP4 and kept in a disk cache. macOS converts with a native module, Windows with the
@@ -98,8 +98,19 @@ async function readBytes(filePath: string): Promise<Uint8Array> {
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * A failure's message as the page may read it: paths cut to file names, those that Node's file and
+ * process errors name (`path`, `dest`) and any inside the given folders.
+ */
+function pageMessage(error: unknown, folders: readonly string[]): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const named = ['path', 'dest'].map((field) => (error as Record<string, unknown> | null)?.[field]).filter((value) => typeof value === 'string');
+  return withFileNames(message, [...folders, ...named.map((file) => path.dirname(file))]);
+}
+
+/** The same error with its message fit for the page, for failures that fail the page's call. */
+function forPage(error: unknown, folders: readonly string[]): Error {
+  return Object.assign(new Error(pageMessage(error, folders)), { code: (error as NodeJS.ErrnoException | null)?.code });
 }
 
 function isMissingFile(error: unknown): boolean {
@@ -163,12 +174,14 @@ async function fetchSource(url: URL, headers: Map<string, string>, handle: FileH
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
     const response = await inTime(fetch(url.href, { method: 'GET', headers: [...headers], signal: stall.signal }));
+    stall.arm();
+    // Taken before the checks, so a refused answer's body is cancelled too.
+    reader = response.body?.getReader();
     if (response.status < 200 || response.status > 299) {
       throw new Error(`fetch failed: ${response.status} ${response.statusText}`);
     }
     if ((announcedLength(response) ?? 0) > cap) throw tooLarge();
-    if (response.body === null) return;
-    reader = response.body.getReader();
+    if (reader === undefined) return;
     let received = 0;
     for (;;) {
       const { done, value } = await inTime(reader.read());
@@ -206,15 +219,19 @@ export async function runTranscode(request: { key: string; source?: unknown }, d
   const key = request.key.trim();
   if (key === '') return { ok: false, reason: 'missing key' };
 
-  const folder = path.join((deps.userDataPath ?? (() => app.getPath('userData')))(), VIDEO_CACHE_FOLDER);
+  const userData = (deps.userDataPath ?? (() => app.getPath('userData')))();
+  const folder = path.join(userData, VIDEO_CACHE_FOLDER);
+  const localFolders = [folder, userData];
   const name = cacheKey(key);
   const resultPath = path.join(folder, `${name}.mp4`);
   try {
     return { ok: true, data: await readBytes(resultPath) };
   } catch (error) {
-    if (!isMissingFile(error)) throw error;
+    if (!isMissingFile(error)) throw forPage(error, localFolders);
   }
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true }).catch((error: unknown) => {
+    throw forPage(error, localFolders);
+  });
 
   // All three names in one folder, so the publishing rename is atomic.
   const inputPath = path.join(folder, `${name}.in.mov`);
@@ -228,7 +245,7 @@ export async function runTranscode(request: { key: string; source?: unknown }, d
     return { ok: true, data: await readBytes(resultPath) };
   } catch (error) {
     await rm(outputPath, { force: true }).catch(() => undefined);
-    return { ok: false, reason: errorMessage(error) };
+    return { ok: false, reason: pageMessage(error, localFolders) };
   } finally {
     await rm(inputPath, { force: true }).catch(() => undefined);
   }

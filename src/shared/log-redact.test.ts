@@ -110,6 +110,18 @@ describe('redactSecrets', () => {
     ['Embedded server exited before ready (code=null).', 'Embedded server exited before ready (code=null).'],
     ['statusCode=500 errorCode=E1 exitCode=-2 zipcode=90210 otpauth=on', 'statusCode=500 errorCode=E1 exitCode=-2 zipcode=90210 otpauth=on'],
     ['{"code":-3,"statusCode":404}', '{"code":-3,"statusCode":404}'],
+    // The same shapes in a form text: spaces as %20 or "+", pairs joined by an escaped "&".
+    ['refresh_token%201//0gAbC Token+Zx81_q credential%20AKIAX7Q2 password%20is%20Hunter2!', 'refresh_token%20[redacted] Token+[redacted] credential%20[redacted] password%20is%20[redacted]'],
+    ['password+is+Hunter2! Token%20expired', 'password+is+[redacted] Token%20expired'],
+    [
+      'body=a%3D1%26otp%3D123456%26code%3D4%2F0Ab%26sid%3Ds1%26_site_x%3Dv%26exit_code%3D1',
+      'body=a%3D1%26otp%3D[redacted]%26code%3D[redacted]%26sid%3D[redacted]%26_site_x%3D[redacted]%26exit_code%3D1',
+    ],
+    ['body=grant_type%3Drefresh_token%26refresh_token%3DR1%26scope%3Dall', 'body=grant_type%3Drefresh_token%26refresh_token%3D[redacted]%26scope%3Dall'],
+    // A JSON text inside a JSON string keeps its escapes, and its codes that are numbers.
+    ['{\\"msg\\":\\"token=abc\\",\\"n\\":1}', '{\\"msg\\":\\"token=[redacted]\\",\\"n\\":1}'],
+    ['{\\"msg\\":\\"Token Zx81_q\\",\\"n\\":1}', '{\\"msg\\":\\"Token [redacted]\\",\\"n\\":1}'],
+    ['{\\"code\\":1,\\"hasToken\\":true,\\"otp\\":\\"9\\"}', '{\\"code\\":1,\\"hasToken\\":true,\\"otp\\":\\"[redacted]\\"}'],
   ])('redacts %j', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });

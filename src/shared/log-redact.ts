@@ -38,6 +38,13 @@ const AUTH_SCHEME = String.raw`(?:(?:Basic|Bearer|Digest|Negotiate)\s+)?`;
 // Header lines whose whole value is a credential: the value runs to the end of the line.
 const CREDENTIAL_HEADER_RE = /\b((?:proxy-)?authorization|set-cookie|cookie)(\s*:[ \t]*)[^\r\n]*/gi;
 const KEY_CHARS = String.raw`[\w.-]`;
+// Where a key starts right after an escape in a form text ("%26otp%3D1"): its first letter follows a digit.
+const AFTER_ESCAPE = String.raw`(?<=%[0-9A-F]{2})`;
+// One character of a bare value. It stops at an escaped "&" in a form text, and at an escaped
+// quote, which closes the string around it in a JSON text inside a JSON string.
+const VALUE_CHAR = String.raw`(?:(?!%26|\\")[^\s&,;"'}\]])`;
+// What stands between a secret word and its value: a space, or a space escaped in a form text.
+const SPACE = String.raw`(?: {1,4}|%20|\+)`;
 // A quoted text in double or single quotes (Node's inspection quotes with single ones).
 const QUOTED = String.raw`"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'`;
 // The same, or cut before its closing quote at the end of a cut line.
@@ -61,13 +68,14 @@ const ESCAPED_QUOTED_PAIR_RE = /(\\"((?:[^"\\]|\\(?!"))*)\\")(\s*:\s*)(\\"(?:[^"
 // characters starts and is bounded, so a long line without separators costs linear time.
 // The separator is "=", ":", a tab, or an escaped "=" (%3D) in a form text.
 const BARE_PAIR_RE = new RegExp(
-  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160}|(?<![\w.-])(?:${HOST_COOKIE_NAME})|\b(?:auth|pwd|sid)\b|(?<![\w.-])(?:code|otp)(?![\w.-]))(\s*=\s*|:[ \t]*|\t+|%3D)(${AUTH_SCHEME}(?!"?\[redacted\])(?:"[^"]*"?|'[^']*'?|[^\s&,;"'}\]]*\[redacted\]|[^\s&,;"'}\]]+))`,
+  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160}|(?:(?<![\w.-])|${AFTER_ESCAPE})(?:${HOST_COOKIE_NAME})|(?:\b|${AFTER_ESCAPE})(?:auth|pwd|sid)\b|(?:(?<![\w.-])|${AFTER_ESCAPE})(?:code|otp)(?![\w.-]))(\s*=\s*|:[ \t]*|\t+|%3D)(${AUTH_SCHEME}(?!"?\[redacted\])(?:"[^"]*"?|'[^']*'?|${VALUE_CHAR}*\[redacted\]|${VALUE_CHAR}+))`,
   'gi',
 );
 // A secret word and its value apart by a space, or by " is " ("refresh_token X", "password is
-// X"). Prose uses the same words ("Token expired"), so a value that reads as a word of prose stays.
+// X"), the spaces also escaped as in a form text. Prose uses the same words ("Token expired"), so a
+// value that reads as a word of prose stays.
 const SPACED_PAIR_RE = new RegExp(
-  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160})( {1,4}(?:is {1,4})?)(?!\[redacted\])([^\s&,;"'}\]]+)`,
+  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160})(${SPACE}(?:is${SPACE})?)(?!\[redacted\])(${VALUE_CHAR}+)`,
   'gi',
 );
 // A word of letters, in lower case after its first letter, with the punctuation that may end it.
@@ -142,8 +150,8 @@ export function redactSecrets(text: string): string {
       const name = key.slice(1, -1);
       return isSecretKeyName(name) && !keepsValue(name, value) ? `${key}${sep}"${REDACTED}"` : whole;
     })
-    .replace(ESCAPED_QUOTED_PAIR_RE, (whole, key: string, name: string, sep: string) =>
-      isSecretKeyName(name) ? `${key}${sep}\\"${REDACTED}\\"` : whole,
+    .replace(ESCAPED_QUOTED_PAIR_RE, (whole, key: string, name: string, sep: string, value: string) =>
+      isSecretKeyName(name) && !keepsValue(name, value) ? `${key}${sep}\\"${REDACTED}\\"` : whole,
     )
     .replace(ARRAY_PAIR_RE, (whole, open: string, key: string, sep: string) =>
       isSecretKeyName(key.slice(1, -1)) ? `${open}${key}${sep}${key[0]}${REDACTED}${key[0]}` : whole,

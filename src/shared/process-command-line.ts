@@ -74,7 +74,9 @@ export function readProcessCommandLineSync(pid: number, platform: NodeJS.Platfor
     const raw =
       query.kind === 'proc'
         ? fs.readFileSync(query.file, 'utf8')
-        : execFileSync(query.file, query.args, { encoding: 'utf8', windowsHide: true, shell: false, timeout: timeoutMs });
+        : // Killed outright at the limit: the run waits for the tool's exit, and a tool that ignored
+          // the polite signal would hold the one event loop still.
+          execFileSync(query.file, query.args, { encoding: 'utf8', windowsHide: true, shell: false, timeout: timeoutMs, killSignal: 'SIGKILL' });
     return commandLineText(query, raw);
   } catch {
     return null;

@@ -86,9 +86,9 @@ function lastPathComponent(name: string, platform: NodeJS.Platform): string {
 }
 
 /**
- * A name that is safe to create in a folder: its last path component, without separators,
- * control characters and bidirectional controls, white space collapsed, never "." or "..", and not longer than
- * `MAX_FILE_NAME_BYTES`. On Windows also without the characters and device names it refuses.
+ * A name that is safe to create in a folder: its last path component, without separators, control
+ * characters and bidirectional controls, white space collapsed, never "." or "..", and not longer
+ * than `MAX_FILE_NAME_BYTES`. On Windows also without the characters and device names it refuses.
  * Empty or blank names become "file".
  */
 export function sanitizeFileName(name: string, platform: NodeJS.Platform = process.platform): string {

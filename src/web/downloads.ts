@@ -158,8 +158,9 @@ async function listFolder(folder: string, fsApi: DownloadFileSystem): Promise<st
 
 /**
  * Runs `claim` at the first free name for `destination` (its folder and file name) and answers
- * the path it took. A free plain name costs one lookup; past it, the first free number comes from
- * one listing of the folder (or, where it cannot be listed, a lookup per name). The listing may be
+ * the path it took. A free plain name costs one lookup, a free " (1)" one more; past them, the
+ * first free number comes from one listing of the folder (or, where it cannot be listed, a lookup
+ * per name). The listing may be
  * stale by the time of the claim: a name that another writer took meanwhile (the exclusive create
  * or link answers "exists") moves on to the next free one, so any number of racers all land.
  */
@@ -174,6 +175,11 @@ async function claimFreeName(destination: string, fsApi: DownloadFileSystem, cla
     if (!taken.has(0)) {
       if (!(await isNameTaken(destination, fsApi))) return 0;
       taken.add(0);
+    }
+    // The usual second copy needs no listing, which in a crowded download folder costs more.
+    if (listing === 'unread' && !taken.has(1)) {
+      if (!(await isNameTaken(at(1), fsApi))) return 1;
+      taken.add(1);
     }
     if (listing === 'unread') {
       const names = await listFolder(folder, fsApi);

@@ -91,6 +91,14 @@ describe('call banner page', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a picture too large for its page (3 MiB, past Chromium\'s 2 MiB URL limit) gives the initial', async () => {
+    const avatar = `data:image/png;base64,${'A'.repeat(3 * 1024 * 1024)}`;
+    const { page, errors } = await banner({ ...CARD, avatarDataUrl: avatar });
+    expect(await page.locator('img.avatar').count()).toBe(0);
+    expect(await page.textContent('.initial')).toBe('A');
+    expect(errors).toEqual([]);
+  });
+
   it.each(['reject', 'accept'] as const)('pressing %s takes the banner down, then the main page hears it', async (choice) => {
     const { page } = await banner(CARD);
     await page.click(`#${choice}`);
