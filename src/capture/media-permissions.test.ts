@@ -8,7 +8,8 @@ import {
 } from '../../test/fake-electron/control';
 import { OVERLAY_CHANNEL } from '../shared/bridge-contract';
 import { setMainWindow, setPort } from '../host/main-window';
-import { createInAppBrowserWindow, openOwnSiteLinkWindow, resetAppWindowsForTests, signInPopupOptions } from '../web/app-windows';
+import { createInAppBrowserWindow, openOwnSiteLinkWindow, resetAppWindowsForTests } from '../web/app-windows';
+import { attachInAppExternalLinks } from '../web/navigation-policy';
 import { mayOpenOutsideApp } from '../web/external-open';
 import { getOfficialWebsiteOrigin } from '../web/url-facts';
 import { SETTINGS_PANE, mediaPermissionStatus, promptForMediaPermission, registerMediaPermissions } from './media-permissions';
@@ -203,11 +204,27 @@ describe('the app\'s own deep links handed to the system', () => {
     ['a sign-in provider in a sign-in popup', async () => {
       const main = new BrowserWindow({ show: false });
       setMainWindow(main);
+      attachInAppExternalLinks(main);
       await main.loadURL(`${APP}/`);
-      const popup = new BrowserWindow(signInPopupOptions(main));
+      const popup = openWindowFromPage(main.webContents, 'about:blank') as BrowserWindow;
       await popup.loadURL(`${OUTSIDE}/login`);
       return [popup.webContents, `${OUTSIDE}/login`];
     }, 'sign-in'],
+    // A window made for app pages that has wandered off stays one: no relay of sign-ins from there.
+    ['an app page\'s child window gone outside', async () => {
+      const main = new BrowserWindow({ show: false });
+      setMainWindow(main);
+      attachInAppExternalLinks(main);
+      await main.loadURL(`${APP}/`);
+      const child = openWindowFromPage(main.webContents, `${APP}/doc/1`) as BrowserWindow;
+      await child.loadURL(`${OUTSIDE}/`);
+      return [child.webContents, `${OUTSIDE}/`];
+    }, 'none'],
+    ['an outside frame in the official website shown in an in-app browser window', async () => {
+      const win = createInAppBrowserWindow(noPolicy);
+      await win.loadURL(`${getOfficialWebsiteOrigin()}/invite/group/1`).catch(() => undefined);
+      return [win.webContents, `${OUTSIDE}/frame`];
+    }, 'none'],
     ['the official website in a link window', () => {
       const main = new BrowserWindow({ show: false });
       openOwnSiteLinkWindow(noPolicy, main, `${APP}/agents/home`);

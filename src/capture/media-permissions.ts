@@ -1,23 +1,22 @@
 import {
+  BrowserWindow,
   dialog,
   session,
   shell,
   systemPreferences,
-  type BrowserWindow,
   type DisplayMediaRequestHandlerHandlerRequest,
   type MessageBoxOptions,
   type Streams,
   type WebContents,
 } from 'electron';
 import { isAppPageOrigin } from '../host/app-origin';
-import { getMainWindow } from '../host/main-window';
 import type {
   MediaAccessStatus,
   MediaPermissionKind,
   MediaPermissionLabels,
 } from '../shared/bridge-contract';
 import type { RegisterPageHandler } from '../shared/page-handler';
-import { isOwnSiteLinkPage } from '../web/app-windows';
+import { showsOutsidePageByDesign } from '../web/app-windows';
 import { PROTOCOL } from '../web/deeplink';
 import { OUTSIDE_APP_HANDLER_SCHEMES, warnRefusedOutsideOpen } from '../web/external-open';
 import { getOfficialWebsiteOrigin, safeParseUrl } from '../web/url-facts';
@@ -110,22 +109,13 @@ function askingOrigin(page: WebContents | null | undefined, facts: AskingFrameFa
   return facts.isMainFrame === true && live !== undefined ? knownOrigin(live.mainFrame.origin) : undefined;
 }
 
-/**
- * Whether the window is one made for app pages: the main window, a link window, or any window whose
- * top frame is an app page or the official website (an outside asker is then a frame inside it).
- * The others, in-app browser windows and sign-in popups, show outside pages by design.
- */
-function isAppPageWindow(page: WebContents): boolean {
-  const main = getMainWindow();
-  if (main && !main.isDestroyed() && main.webContents === page) return true;
-  return isOwnSiteLinkPage(page.id) || isTrustedOrigin(page.mainFrame.origin);
-}
-
 function requestAsker(page: WebContents | null | undefined, facts: AskingFrameFacts): PermissionAsker {
   const origin = askingOrigin(page, facts);
   if (isTrustedOrigin(origin)) return { origin, standing: 'trusted' };
   const live = livePage(page);
-  return { origin, standing: live !== undefined && !isAppPageWindow(live) ? 'outside-window' : 'outside-in-app-window' };
+  // The navigation policy's own reading of "a window made for outside pages", so the two agree.
+  const byDesign = live !== undefined && showsOutsidePageByDesign(BrowserWindow.fromWebContents(live));
+  return { origin, standing: byDesign ? 'outside-window' : 'outside-in-app-window' };
 }
 
 /**

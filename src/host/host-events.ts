@@ -1,15 +1,23 @@
-import type { BrowserWindow } from 'electron';
+import type { BrowserWindow, WebContents } from 'electron';
 import { isAppPageOrigin } from './app-origin';
 
 // Host events carry what only the app's own pages may hear: sign-in credentials, screenshots, call
-// and meeting traffic. Every event passes this one gate, read at the moment of sending, since the
-// page may have moved elsewhere since its window was chosen. A leaf module.
+// and meeting traffic, download reports. Every event passes this one gate, read at the moment of
+// sending, since the page may have moved elsewhere since its window was chosen. A leaf module.
 
-/** Whether the window is alive and its top frame shows an app page now. */
-export function showsAppPage(win: BrowserWindow | null | undefined): win is BrowserWindow {
-  if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return false;
+/** A window, or the page of one (a request's sender). */
+type EventTarget = BrowserWindow | WebContents;
+
+function pageOf(target: EventTarget): WebContents {
+  return 'webContents' in target ? target.webContents : target;
+}
+
+/** Whether the window (or page) is alive and its top frame shows an app page now. */
+export function showsAppPage<T extends EventTarget>(target: T | null | undefined): target is T {
+  if (!target || target.isDestroyed()) return false;
   try {
-    return isAppPageOrigin(win.webContents.mainFrame.origin);
+    const page = pageOf(target);
+    return !page.isDestroyed() && isAppPageOrigin(page.mainFrame.origin);
   } catch {
     // The frame is going away.
     return false;
@@ -17,11 +25,12 @@ export function showsAppPage(win: BrowserWindow | null | undefined): win is Brow
 }
 
 /**
- * Sends a host event to the window's page while its top frame is an app page; answers whether it
- * did. Otherwise (no window, its page gone or showing another site) the event is dropped.
+ * Sends a host event to the window's page (or to the page itself) while its top frame is an app
+ * page; answers whether it did. Otherwise (no window, its page gone or showing another site) the
+ * event is dropped.
  */
-export function sendHostEvent(win: BrowserWindow | null | undefined, channel: string, ...args: unknown[]): boolean {
-  if (!showsAppPage(win)) return false;
-  win.webContents.send(channel, ...args);
+export function sendHostEvent(target: EventTarget | null | undefined, channel: string, ...args: unknown[]): boolean {
+  if (!showsAppPage(target)) return false;
+  pageOf(target).send(channel, ...args);
   return true;
 }

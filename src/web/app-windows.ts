@@ -178,8 +178,24 @@ export function markOutsidePageWindow(win: BrowserWindow): void {
   outsidePageWindows.add(win);
 }
 
-export function isOutsidePageWindow(win: BrowserWindow): boolean {
-  return outsidePageWindows.has(win);
+/**
+ * Whether the window is one made for outside pages and its top frame shows one now: the one place
+ * where an outside page may hand the app its sign-in link. The navigation policy and the
+ * permission rule both ask this, so they cannot disagree. A window made for app pages that has
+ * wandered off is no such window; nor is one showing an app page or the official website, whose
+ * outside frames are judged as frames.
+ */
+export function showsOutsidePageByDesign(win: BrowserWindow | null | undefined): boolean {
+  const live = liveWindow(win);
+  if (live === undefined || !outsidePageWindows.has(live) || live.webContents.isDestroyed()) return false;
+  let top: string;
+  try {
+    top = live.webContents.mainFrame.origin;
+  } catch {
+    // The frame is going away.
+    return false;
+  }
+  return !isAppPageOrigin(top) && top !== getOfficialWebsiteOrigin();
 }
 
 export function isOwnSiteLinkWindow(win: BrowserWindow | null | undefined): boolean {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app, dialog, net, shell, type BrowserWindow, type WebContents } from 'electron';
+import { sendHostEvent } from '../host/host-events';
 import {
   DESKTOP_EVENT,
   type DownloadProgress,
@@ -540,9 +541,8 @@ async function downloadUrl(
       response,
       destination,
       (receivedSoFar, total) => {
-        if (sender.isDestroyed()) return;
         const progress: DownloadProgress = { key, received: receivedSoFar, total };
-        sender.send(DESKTOP_EVENT.onFileDownloadProgress, progress);
+        sendHostEvent(sender, DESKTOP_EVENT.onFileDownloadProgress, progress);
       },
       deps,
     );

@@ -285,6 +285,22 @@ describe('the app\'s own deep links', () => {
     expect(lines()).toEqual(Array(3).fill('[desktop] refused to hand a navigation to the system: vorlumo:'));
   });
 
+  it('are refused from an outside frame in the website shown in an in-app browser window, and from an app page\'s child gone outside', async () => {
+    const lines = refusals();
+    const before = BrowserWindow.getAllWindows();
+    navigateFromPage(main.webContents, 'https://login.microsoftonline.com/common/oauth2/authorize');
+    const [inApp] = newWindows(before);
+    await inApp!.loadURL(`${WEBSITE}/account`);
+    expect(await navigateSubframe(inApp!.webContents, OUTSIDE_FRAME, LINK)).toBeNull();
+    expect(navigateFromPage(inApp!.webContents, LINK, { initiatorFrameUrl: OUTSIDE_FRAME }).prevented).toBe(true);
+    // The website itself may still hand the app its sign-in.
+    expect(navigateFromPage(inApp!.webContents, LINK).prevented).toBe(false);
+    const child = openWindowFromPage(main.webContents, `${appOrigin}/doc/1`)!;
+    await child.loadURL(`${CDN}/outside`);
+    expect(navigateFromPage(child.webContents, LINK).prevented).toBe(true);
+    expect(lines()).toEqual(Array(3).fill('[desktop] refused to hand a navigation to the system: vorlumo:'));
+  });
+
   it('go from app pages, and from in-app browser windows and sign-in popups on an outside sign-in page', async () => {
     const lines = refusals();
     expect(navigateFromPage(main.webContents, LINK).prevented).toBe(false);

@@ -18,11 +18,11 @@ import {
   appOriginChildWindowOptions,
   applyInAppBrowserUserAgent,
   callWindowOptions,
-  isOutsidePageWindow,
   isOwnSiteLinkWindow,
   markOutsidePageWindow,
   openHttpUrlInAppBrowserWindow,
   openOwnSiteLinkWindow,
+  showsOutsidePageByDesign,
   signInPopupOptions,
 } from './app-windows';
 import { PROTOCOL, navigableAppPath, navigateMainWindowInApp } from './deeplink';
@@ -172,7 +172,7 @@ function routeInPlace(mappedUrl: string): boolean {
 function isRefusedDeepLink(win: BrowserWindow, event: Event<NavigationDetails>, url: string, redirect: boolean): boolean {
   if (safeParseUrl(url)?.protocol.toLowerCase() !== `${PROTOCOL}:`) return false;
   if (win.isDestroyed() || win.webContents.isDestroyed()) return false;
-  if (isOutsidePageWindow(win) && !isAppPageOrigin(frameOrigin(win.webContents.mainFrame))) return false;
+  if (showsOutsidePageByDesign(win)) return false;
   const subFrameRedirect = redirect && !isMainFrameNavigationEvent(event);
   if (!subFrameRedirect && isTrustedAsker(win, initiatorOrigin(event))) return false;
   console.warn(`[desktop] refused to hand a navigation to the system: ${PROTOCOL}:`);
