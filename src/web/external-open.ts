@@ -5,11 +5,14 @@ import { safeParseUrl } from './url-facts';
 // mail, phone and App Store links to their system handler; any other scheme (file, smb, the app's
 // own, …) is refused, since the system would open it with whatever program claims it.
 
+/** The App Store's schemes, its secure form included. */
+export const APP_STORE_SCHEMES: readonly string[] = ['itms:', 'itms-apps:', 'itms-appss:', 'macappstore:'];
+
 /**
  * Schemes, besides http and https, that the system's own handler may open: mail, phone and the
- * App Store's (its secure form included). The web view's hand-off permission uses the same list.
+ * App Store's. The web view's hand-off permission uses the same list.
  */
-export const OUTSIDE_APP_HANDLER_SCHEMES: readonly string[] = ['mailto:', 'tel:', 'itms:', 'itms-apps:', 'itms-appss:', 'macappstore:'];
+export const OUTSIDE_APP_HANDLER_SCHEMES: readonly string[] = ['mailto:', 'tel:', ...APP_STORE_SCHEMES];
 
 /** Whether the URL may be handed to the operating system. */
 export function mayOpenOutsideApp(url: string): boolean {

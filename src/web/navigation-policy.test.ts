@@ -23,7 +23,7 @@ import { namedChildWindow } from '../host/window-focus';
 import { CALL_WINDOW_FRAME_NAME, isOwnSiteLinkWindow, resetAppWindowsForTests } from './app-windows';
 import { registerArtifactProtocolHandler, resetArtifactProtocolForTests } from './artifact-protocol';
 import { setDeepLinkWindow } from './deeplink';
-import { attachInAppExternalLinks, embeddedUrlForOfficialWebsiteUrl } from './navigation-policy';
+import { attachInAppExternalLinks, embeddedUrlForOfficialWebsiteUrl, isAppStorePromotionUrl } from './navigation-policy';
 
 // Real parties: the stand-in embedded server as a child process, and one loopback HTTPS server that
 // plays the official website ("vorlumo.ai", which sends its artifact pages to the CDN) and the
@@ -174,6 +174,17 @@ describe('new windows from the main window', () => {
     expect(navigateFromPage(main.webContents, 'https://apps.apple.com/app/id3').prevented).toBe(true);
     expect(navigateFromPage(popup.webContents, 'macappstore://x').prevented).toBe(true);
     expect(shellTargets()).toEqual(['itms-apps://apps.apple.com/app/id1', 'https://apps.apple.com/app/id3']);
+  });
+
+  it('every App Store scheme the system handler takes counts as an App Store link', () => {
+    const popup = openWindowFromPage(main.webContents, 'about:blank')!;
+    attachInAppExternalLinks(popup);
+    for (const url of ['itms-appss://apps.apple.com/app/id4', 'ITMS://x']) {
+      expect(isAppStorePromotionUrl(url)).toBe(true);
+      expect(openWindowFromPage(popup.webContents, url)).toBeNull();
+      expect(navigateFromPage(popup.webContents, url).prevented).toBe(true);
+    }
+    expect(shellTargets()).toEqual([]);
   });
 });
 

@@ -26,7 +26,7 @@ import {
   signInPopupOptions,
 } from './app-windows';
 import { PROTOCOL, navigableAppPath, navigateMainWindowInApp } from './deeplink';
-import { OUTSIDE_APP_HANDLER_SCHEMES, openUrlOutsideAppQuietly } from './external-open';
+import { APP_STORE_SCHEMES, OUTSIDE_APP_HANDLER_SCHEMES, openUrlOutsideAppQuietly } from './external-open';
 import {
   OFFICIAL_WEBSITE_STATIC_SITES_PREFIX,
   isStaticSitesPath,
@@ -50,7 +50,6 @@ import { parseWindowOpenFeatures } from './window-bounds';
 /** Official-website paths that are never mapped onto the embedded server. */
 export const OFFICIAL_WEBSITE_NON_EMBEDDED_PREFIXES: readonly string[] = ['/i/', '/link/', '/quarn/api/', OFFICIAL_WEBSITE_STATIC_SITES_PREFIX];
 
-const APP_STORE_SCHEMES: readonly string[] = ['itms-apps:', 'itms:', 'macappstore:'];
 const APP_STORE_WEB_HOST = 'apps.apple.com';
 const ITUNES_WEB_HOST = 'itunes.apple.com';
 
