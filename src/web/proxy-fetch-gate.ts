@@ -29,6 +29,16 @@ export function canRunProxyFetchNow(host: string): boolean {
   );
 }
 
+/** For a request that found `canRunProxyFetchNow` true in this same step. */
+export function takeProxyFetchSlot(host: string): void {
+  takeSlot(host);
+}
+
+/** Gives back a slot taken with `takeProxyFetchSlot`, and drains the queue. */
+export function giveProxyFetchSlotBack(host: string): void {
+  giveSlotBack(host);
+}
+
 function takeSlot(host: string): void {
   proxyGlobalInFlightCount += 1;
   proxyHostInFlightCounts.set(host, (proxyHostInFlightCounts.get(host) ?? 0) + 1);
@@ -107,18 +117,30 @@ function acquireProxyFetchSlot(host: string, signal: AbortSignal): Promise<void>
 /**
  * Runs `run` holding a slot for `host`, telling it how long it waited for the slot; the slot is
  * given back when `run` settles (the response headers arrived or the request failed) and the queue
- * is drained.
+ * is drained. A slot that is free is taken in the same step as the call, without a wait.
  */
-export async function runWithProxyFetchConcurrencyLimit<T>(
+export function runWithProxyFetchConcurrencyLimit<T>(
   host: string,
   signal: AbortSignal,
   now: () => number,
   run: (queueDelayMs: number) => Promise<T>,
 ): Promise<T> {
+  if (!signal.aborted && canRunProxyFetchNow(host)) {
+    takeSlot(host);
+    return runHoldingSlot(host, 0, run);
+  }
+  return runAfterWaiting(host, signal, now, run);
+}
+
+async function runAfterWaiting<T>(host: string, signal: AbortSignal, now: () => number, run: (queueDelayMs: number) => Promise<T>): Promise<T> {
   const asked = now();
   await acquireProxyFetchSlot(host, signal);
+  return await runHoldingSlot(host, now() - asked, run);
+}
+
+async function runHoldingSlot<T>(host: string, queueDelayMs: number, run: (queueDelayMs: number) => Promise<T>): Promise<T> {
   try {
-    return await run(now() - asked);
+    return await run(queueDelayMs);
   } finally {
     giveSlotBack(host);
   }
