@@ -175,26 +175,21 @@ async function peakMemoryOf(task: () => Promise<unknown>): Promise<number> {
 
 async function gateMicrosPerRequest(queued: number): Promise<number> {
   resetProxyFetchGateForTests();
-  const signal = new AbortController().signal;
-  const finishers: (() => void)[] = [];
-  const hold = (): Promise<void> => new Promise<void>((resolve) => finishers.push(resolve));
-  const holders = Array.from({ length: PROXY_FETCH_MAX_HOST_INFLIGHT }, () => runWithProxyFetchConcurrencyLimit('h', signal, Date.now, hold));
-  const waiters = Array.from({ length: queued }, () => runWithProxyFetchConcurrencyLimit('h', signal, Date.now, hold));
-  await new Promise((resolve) => setImmediate(resolve));
-  // Each finished request hands its slot to the head of the queue, which then holds it in turn.
-  const measured = Math.min(queued, 1000);
+  let open = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  // Each attempt has a time limit of its own, so each waiter listens to a signal of its own.
+  const ask = (run: () => Promise<void>): Promise<void> =>
+    runWithProxyFetchConcurrencyLimit('h', new AbortController().signal, Date.now, run);
+  const holders = Array.from({ length: PROXY_FETCH_MAX_HOST_INFLIGHT }, () => ask(() => held));
+  const waiters = Array.from({ length: queued }, () => ask(() => Promise.resolve()));
+  // Once the holders finish, each waiter in turn takes the head of the queue, runs and gives its slot on.
   const t0 = performance.now();
-  for (let i = 0; i < measured; i += 1) {
-    finishers[i]?.();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  const micros = ((performance.now() - t0) * 1000) / measured;
-  // Let the rest through: each request's finisher exists once it holds a slot.
-  for (let released = measured; released < holders.length + waiters.length; ) {
-    if (released < finishers.length) finishers[released++]?.();
-    else await new Promise((resolve) => setImmediate(resolve));
-  }
-  await Promise.all([...holders, ...waiters]);
+  open();
+  await Promise.all(waiters);
+  const micros = ((performance.now() - t0) * 1000) / queued;
+  await Promise.all(holders);
   return micros;
 }
 
