@@ -29,22 +29,14 @@ export function canRunProxyFetchNow(host: string): boolean {
   );
 }
 
-/** For a request that found `canRunProxyFetchNow` true in this same step. */
+/** Takes a slot, for a request that found `canRunProxyFetchNow` true in this same step. */
 export function takeProxyFetchSlot(host: string): void {
-  takeSlot(host);
-}
-
-/** Gives back a slot taken with `takeProxyFetchSlot`, and drains the queue. */
-export function giveProxyFetchSlotBack(host: string): void {
-  giveSlotBack(host);
-}
-
-function takeSlot(host: string): void {
   proxyGlobalInFlightCount += 1;
   proxyHostInFlightCounts.set(host, (proxyHostInFlightCounts.get(host) ?? 0) + 1);
 }
 
-function giveSlotBack(host: string): void {
+/** Gives a slot back and drains the queue. */
+export function giveProxyFetchSlotBack(host: string): void {
   proxyGlobalInFlightCount = Math.max(0, proxyGlobalInFlightCount - 1);
   const left = (proxyHostInFlightCounts.get(host) ?? 0) - 1;
   if (left > 0) proxyHostInFlightCounts.set(host, left);
@@ -64,7 +56,7 @@ export function drainProxyFetchQueue(): void {
     if (next === undefined) return;
     removeQueued(next);
     // The counts go up in the same step that takes it out, so nothing arriving later overtakes it.
-    takeSlot(next.value.host);
+    takeProxyFetchSlot(next.value.host);
     next.value.grant();
   }
 }
@@ -88,7 +80,7 @@ function abortReason(signal: AbortSignal): Error {
 function acquireProxyFetchSlot(host: string, signal: AbortSignal): Promise<void> {
   if (signal.aborted) return Promise.reject(abortReason(signal));
   if (canRunProxyFetchNow(host)) {
-    takeSlot(host);
+    takeProxyFetchSlot(host);
     return Promise.resolve();
   }
   return new Promise<void>((resolve, reject) => {
@@ -126,7 +118,7 @@ export function runWithProxyFetchConcurrencyLimit<T>(
   run: (queueDelayMs: number) => Promise<T>,
 ): Promise<T> {
   if (!signal.aborted && canRunProxyFetchNow(host)) {
-    takeSlot(host);
+    takeProxyFetchSlot(host);
     return runHoldingSlot(host, 0, run);
   }
   return runAfterWaiting(host, signal, now, run);
@@ -142,7 +134,7 @@ async function runHoldingSlot<T>(host: string, queueDelayMs: number, run: (queue
   try {
     return await run(queueDelayMs);
   } finally {
-    giveSlotBack(host);
+    giveProxyFetchSlotBack(host);
   }
 }
 
