@@ -10,8 +10,9 @@
 // which road goes first, so drift of a shared machine hits all roads alike. A goal line says
 // "decided" when the middle half of its spread lies wholly on one side of the goal.
 //
-// BENCH_PROXY_PROFILE=proxy (or limit, or direct) runs that road alone at 1 KiB, concurrency 16,
-// for profiling with node --cpu-prof.
+// BENCH_PROXY_PROFILE=proxy (or limit, or direct) runs that road alone at 1 KiB, concurrency 16
+// (BENCH_PROXY_PROFILE_REQUESTS requests, 40,000 unless told), for profiling with node --cpu-prof,
+// and prints its rate and its CPU time a request.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
