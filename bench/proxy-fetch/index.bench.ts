@@ -1,12 +1,28 @@
 // The proxy fetch against a direct Node fetch of the same loopback server, in one run. Every
 // proxied call carries a time limit, so the like-for-like baseline is a direct fetch with the same
 // limit (`AbortSignal.timeout`, the standard way to give a fetch one); plain direct fetch is
-// reported beside it. The upstream runs in a process of its own. The
-// proxy's side includes the structured clone that the page message makes of every answer.
+// reported beside it. The upstream runs in a process of its own. The proxy's side includes the
+// copy that the page message makes of every answer: the stand-in's structured clone does both
+// halves of it, while in the app the host only serialises and the page deserialises, so the
+// 1 MiB rows are also given with the host's half alone.
+//
+// Every line is a median over interleaved rounds, [p25..p75] and min..max, each round rotating
+// which road goes first, so drift of a shared machine hits all roads alike. A goal line says
+// "decided" when the middle half of its spread lies wholly on one side of the goal.
+//
+// BENCH_PROXY_PROFILE=proxy (or limit, or direct) runs that road alone at 1 KiB, concurrency 16
+// (BENCH_PROXY_PROFILE_REQUESTS requests, 40,000 unless told), for profiling with node --cpu-prof,
+// and prints its rate and its CPU time a request.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { serialize } from 'node:v8';
 import { proxyBodyBudgetSnapshot, PROXY_FETCH_BODY_BUDGET_BYTES } from '../../src/web/proxy-fetch-body-budget';
+import {
+  PROXY_FETCH_MAX_HOST_INFLIGHT,
+  resetProxyFetchGateForTests,
+  runWithProxyFetchConcurrencyLimit,
+} from '../../src/web/proxy-fetch-gate';
 import { DEFAULT_PROXY_FETCH_TIMEOUT_MS } from '../../src/web/proxy-fetch-request';
 import { proxyFetchForPage } from '../../src/web/proxy-fetch';
 
@@ -27,7 +43,7 @@ async function startUpstream(): Promise<{ origin: string; stop: () => void }> {
   return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill() };
 }
 
-type Fetcher = (url: string) => Promise<number>;
+type Fetcher = (url: string, headers?: Record<string, string>) => Promise<number>;
 
 const direct: Fetcher = async (url) => {
   const response = await fetch(url);
@@ -39,10 +55,16 @@ const directWithLimit: Fetcher = async (url) => {
   return (await response.arrayBuffer()).byteLength;
 };
 
-const proxied: Fetcher = async (url) => {
-  const result = await proxyFetchForPage({ url });
-  // What the page receives: the message's copy of the answer.
+/** What the page receives: the message's whole copy of the answer (serialised, then deserialised). */
+const proxied: Fetcher = async (url, headers) => {
+  const result = await proxyFetchForPage(headers === undefined ? { url } : { url, headers });
   return structuredClone(result).body.byteLength;
+};
+
+/** The host's part only: the main process serialises the answer; the page deserialises it. */
+const proxiedHostHalf: Fetcher = async (url) => {
+  const result = await proxyFetchForPage({ url });
+  return serialize(result).byteLength;
 };
 
 let seq = 0;
@@ -52,9 +74,13 @@ interface RunStats {
   p99: number;
 }
 
-function quantile(sorted: number[], q: number): number {
+function quantile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  const at = q * (sorted.length - 1);
+  const below = Math.floor(at);
+  const low = sorted[below] ?? 0;
+  const high = sorted[Math.min(sorted.length - 1, below + 1)] ?? low;
+  return low + (high - low) * (at - below);
 }
 
 /** `total` requests over `concurrency` workers, each to a URL of its own so nothing is shared or cached. */
@@ -79,11 +105,62 @@ async function run(fetcher: Fetcher, base: string, concurrency: number, total: n
 
 const fmt = (n: number, digits = 2): string => n.toFixed(digits);
 
+interface Spread {
+  median: number;
+  p25: number;
+  p75: number;
+  min: number;
+  max: number;
+}
+
+function spreadOf(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    median: quantile(sorted, 0.5),
+    p25: quantile(sorted, 0.25),
+    p75: quantile(sorted, 0.75),
+    min: sorted[0] ?? 0,
+    max: sorted.at(-1) ?? 0,
+  };
+}
+
+const fmtSpread = (s: Spread, digits = 2): string =>
+  `${fmt(s.median, digits)} [${fmt(s.p25, digits)}..${fmt(s.p75, digits)}] ${fmt(s.min, digits)}..${fmt(s.max, digits)}`;
+
+/** Runs each task once per round, the first one moving along every round. */
+async function interleaved<K extends string>(rounds: number, tasks: Record<K, () => Promise<number>>): Promise<Record<K, number[]>> {
+  const keys = Object.keys(tasks) as K[];
+  const out = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as unknown as Record<K, number[]>;
+  for (let i = 0; i < rounds; i += 1) {
+    const shift = i % keys.length;
+    for (const key of [...keys.slice(shift), ...keys.slice(0, shift)]) out[key].push(await tasks[key]());
+  }
+  return out;
+}
+
+interface Goal {
+  what: string;
+  spread: Spread;
+  goal: number;
+  /** Higher is better; otherwise lower is. */
+  atLeast: boolean;
+}
+
+const goals: Goal[] = [];
+
+function goalLine({ what, spread, goal, atLeast }: Goal): string {
+  const met = atLeast ? spread.median >= goal : spread.median <= goal;
+  const decided = atLeast ? spread.p25 >= goal || spread.p75 < goal : spread.p75 <= goal || spread.p25 > goal;
+  return `goal: ${what} ${atLeast ? '>=' : '<='} ${goal}: ${fmtSpread(spread)} ${met ? 'met' : 'MISSED'}` +
+    ` (${decided ? 'decided' : 'undecided: the middle half straddles the goal'})`;
+}
+
+// ---- Memory ----
+
 async function peakMemoryOf(task: () => Promise<unknown>): Promise<number> {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
-  const base = process.memoryUsage();
-  const baseline = base.rss;
+  const baseline = process.memoryUsage().rss;
   let peak = baseline;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
@@ -95,50 +172,92 @@ async function peakMemoryOf(task: () => Promise<unknown>): Promise<number> {
   return peak - baseline;
 }
 
-interface Spread {
-  median: number;
-  min: number;
-  max: number;
+// ---- The gate's queue, alone: the cost of a request with many waiting before it ----
+
+async function gateMicrosPerRequest(queued: number): Promise<number> {
+  resetProxyFetchGateForTests();
+  let open = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  // Each attempt has a time limit of its own, so each waiter listens to a signal of its own.
+  const ask = (run: () => Promise<void>): Promise<void> =>
+    runWithProxyFetchConcurrencyLimit('h', new AbortController().signal, Date.now, run);
+  const holders = Array.from({ length: PROXY_FETCH_MAX_HOST_INFLIGHT }, () => ask(() => held));
+  const waiters = Array.from({ length: queued }, () => ask(() => Promise.resolve()));
+  // Once the holders finish, each waiter in turn takes the head of the queue, runs and gives its slot on.
+  const t0 = performance.now();
+  open();
+  await Promise.all(waiters);
+  const micros = ((performance.now() - t0) * 1000) / queued;
+  await Promise.all(holders);
+  return micros;
 }
 
-function spreadOf(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)] ?? 0, min: sorted[0] ?? 0, max: sorted.at(-1) ?? 0 };
+// ---- Profiling one road alone ----
+
+async function profileOnly(road: string, origin: string): Promise<void> {
+  const fetcher = road === 'proxy' ? proxied : road === 'limit' ? directWithLimit : direct;
+  await run(fetcher, `${origin}/1k`, 16, 2000);
+  const total = Number(process.env.BENCH_PROXY_PROFILE_REQUESTS ?? 40_000);
+  const cpu0 = process.cpuUsage();
+  const stats = await run(fetcher, `${origin}/1k`, 16, total);
+  const cpu = process.cpuUsage(cpu0);
+  console.log(`${road} alone, 1 KiB, concurrency 16: ${fmt(stats.rps, 0)} rps, ${fmt((cpu.user + cpu.system) / total, 1)} µs of CPU a request`);
 }
-
-const fmtSpread = (s: Spread): string => `${fmt(s.median)} [${fmt(s.min)}..${fmt(s.max)}]`;
-
-const PAIRS = 7;
 
 async function main(): Promise<void> {
   const upstream = await startUpstream();
   const { origin } = upstream;
+  const profile = process.env.BENCH_PROXY_PROFILE;
+  if (profile !== undefined && profile !== '') {
+    await profileOnly(profile, origin);
+    upstream.stop();
+    return;
+  }
 
   // Warm every road: connections, JIT.
-  for (const fetcher of [direct, directWithLimit, proxied]) await run(fetcher, `${origin}/1k`, 16, 400);
+  for (const fetcher of [direct, directWithLimit, proxied, proxiedHostHalf]) await run(fetcher, `${origin}/1k`, 16, 1000);
 
-  console.log(`Medians of ${PAIRS} interleaved runs [min..max]; ratios are proxy rps over direct rps.`);
-  console.log('body  conc  direct rps  limit rps  proxy rps  vs direct+limit      vs plain direct      p50 ratio  p99 ratio');
-  const goals = new Map<string, Spread>();
-  for (const [label, path, total] of [['1 KiB', '/1k', 800], ['1 MiB', '/1m', 80]] as const) {
-    for (const concurrency of [1, 16, 64]) {
-      // Interleaved, rotating which road goes first, so drift of a shared machine hits all alike.
-      const rounds: { d: RunStats; l: RunStats; p: RunStats }[] = [];
-      for (let i = 0; i < PAIRS; i += 1) {
-        const order = [['d', direct], ['l', directWithLimit], ['p', proxied]] as const;
-        const rotated = [...order.slice(i % 3), ...order.slice(0, i % 3)];
-        const round: Partial<Record<'d' | 'l' | 'p', RunStats>> = {};
-        for (const [key, fetcher] of rotated) round[key] = await run(fetcher, `${origin}${path}`, concurrency, total);
-        rounds.push(round as { d: RunStats; l: RunStats; p: RunStats });
+  console.log('Rates are medians over interleaved rounds; ratios (proxy rps over direct rps) as median [p25..p75] min..max.');
+  console.log('The proxy side "+page copy" includes the whole message copy; "host half" only the serialising the host does.');
+  console.log('body   conc  rounds  direct rps  limit rps  proxy rps  proxy side    vs direct+limit               vs plain direct               p50 ratio  p99 ratio');
+  const rows = [
+    ['1 KiB', '/1k', 1, 21, 400],
+    ['1 KiB', '/1k', 16, 31, 1500],
+    ['1 KiB', '/1k', 64, 21, 1500],
+    ['1 MiB', '/1m', 1, 21, 60],
+    ['1 MiB', '/1m', 16, 31, 120],
+    ['1 MiB', '/1m', 64, 21, 120],
+  ] as const;
+  for (const [label, urlPath, concurrency, rounds, total] of rows) {
+    const base = `${origin}${urlPath}`;
+    const big = urlPath === '/1m';
+    const stats: Record<string, RunStats[]> = { d: [], l: [], p: [], s: [] };
+    const task = (key: string, fetcher: Fetcher) => async (): Promise<number> => {
+      const s = await run(fetcher, base, concurrency, total);
+      stats[key]?.push(s);
+      return s.rps;
+    };
+    const roads: Record<string, () => Promise<number>> = { d: task('d', direct), l: task('l', directWithLimit), p: task('p', proxied) };
+    if (big) roads.s = task('s', proxiedHostHalf);
+    await interleaved(rounds, roads);
+    const d = stats.d ?? [];
+    const l = stats.l ?? [];
+    const sides: [string, RunStats[]][] = [['+page copy', stats.p ?? []]];
+    if (big) sides.push(['host half', stats.s ?? []]);
+    for (const [side, p] of sides) {
+      const vsLimit = spreadOf(p.map((x, i) => x.rps / (l[i]?.rps ?? 1)));
+      const vsPlain = spreadOf(p.map((x, i) => x.rps / (d[i]?.rps ?? 1)));
+      if (concurrency === 16) {
+        goals.push({ what: `${label} at concurrency 16 (${side}) of direct with the same limit`, spread: vsLimit, goal: big ? 0.9 : 0.85, atLeast: true });
       }
-      const vsLimit = spreadOf(rounds.map(({ l, p }) => p.rps / l.rps));
-      const vsPlain = spreadOf(rounds.map(({ d, p }) => p.rps / d.rps));
-      if (concurrency === 16) goals.set(path, vsLimit);
       console.log(
-        `${label.padEnd(6)}${String(concurrency).padStart(4)}  ${fmt(spreadOf(rounds.map((x) => x.d.rps)).median, 0).padStart(10)}  ` +
-          `${fmt(spreadOf(rounds.map((x) => x.l.rps)).median, 0).padStart(9)}  ${fmt(spreadOf(rounds.map((x) => x.p.rps)).median, 0).padStart(9)}  ` +
-          `${fmtSpread(vsLimit).padEnd(19)}  ${fmtSpread(vsPlain).padEnd(19)}  ` +
-          `${fmt(spreadOf(rounds.map(({ l, p }) => p.p50 / l.p50)).median).padStart(9)}  ${fmt(spreadOf(rounds.map(({ l, p }) => p.p99 / l.p99)).median).padStart(9)}`,
+        `${label.padEnd(6)} ${String(concurrency).padStart(4)}  ${String(rounds).padStart(6)}  ` +
+          `${fmt(spreadOf(d.map((x) => x.rps)).median, 0).padStart(10)}  ${fmt(spreadOf(l.map((x) => x.rps)).median, 0).padStart(9)}  ` +
+          `${fmt(spreadOf(p.map((x) => x.rps)).median, 0).padStart(9)}  ${side.padEnd(12)}  ${fmtSpread(vsLimit).padEnd(28)}  ${fmtSpread(vsPlain).padEnd(28)}  ` +
+          `${fmt(spreadOf(p.map((x, i) => x.p50 / (l[i]?.p50 ?? 1))).median).padStart(9)}  ` +
+          `${fmt(spreadOf(p.map((x, i) => x.p99 / (l[i]?.p99 ?? 1))).median).padStart(9)}`,
       );
     }
   }
@@ -146,29 +265,47 @@ async function main(): Promise<void> {
   // Cache hits against a network round trip of the same 1 KiB answer.
   const cachedUrl = `${origin}/1k?cached=1`;
   await proxied(cachedUrl);
-  const hitRuns = 2000;
-  let t0 = performance.now();
-  for (let i = 0; i < hitRuns; i += 1) await proxied(cachedUrl);
-  const hitMs = (performance.now() - t0) / hitRuns;
-  const tripRuns = 500;
-  t0 = performance.now();
-  for (let i = 0; i < tripRuns; i += 1) await direct(`${origin}/1k?trip=${i}`);
-  const tripMs = (performance.now() - t0) / tripRuns;
-  const hitSpeedup = tripMs / hitMs;
-  console.log(`cache hit ${fmt(hitMs * 1000, 1)} µs, network round trip ${fmt(tripMs * 1000, 1)} µs: hits ${fmt(hitSpeedup, 1)}x faster`);
-
-  // 100 identical GETs issued together.
-  await fetch(`${origin}/same-hits`).then((r) => r.text());
-  await Promise.all(Array.from({ length: 100 }, () => proxied(`${origin}/same`)));
-  const sameHits = Number(await fetch(`${origin}/same-hits`).then((r) => r.text()));
-  console.log(`100 identical concurrent GETs: ${sameHits} upstream hit(s)`);
-
-  // Peak memory over the baseline while one 64 MiB answer is read.
-  const directPeak = await peakMemoryOf(() => direct(`${origin}/64m?d=1`));
-  const proxyPeak = await peakMemoryOf(() => proxied(`${origin}/64m?p=1`));
+  let trip = 0;
+  const hitsAndTrips = await interleaved(11, {
+    hit: async () => {
+      const t0 = performance.now();
+      for (let i = 0; i < 1000; i += 1) await proxied(cachedUrl);
+      return ((performance.now() - t0) * 1000) / 1000;
+    },
+    trip: async () => {
+      const t0 = performance.now();
+      for (let i = 0; i < 200; i += 1) await direct(`${origin}/1k?trip=${(trip += 1)}`);
+      return ((performance.now() - t0) * 1000) / 200;
+    },
+  });
+  const hitSpeedup = spreadOf(hitsAndTrips.hit.map((hit, i) => (hitsAndTrips.trip[i] ?? 0) / hit));
   console.log(
-    `64 MiB body peak RSS growth: direct ${fmt(directPeak / MIB, 1)} MiB, proxy ${fmt(proxyPeak / MIB, 1)} MiB ` +
-      `(ratio ${fmt(proxyPeak / Math.max(directPeak, 1))})`,
+    `cache hit ${fmtSpread(spreadOf(hitsAndTrips.hit), 1)} µs, network round trip ${fmtSpread(spreadOf(hitsAndTrips.trip), 1)} µs; ` +
+      `hits faster by ${fmtSpread(hitSpeedup, 1)}x`,
+  );
+  goals.push({ what: 'cache hits, times faster than a round trip', spread: hitSpeedup, goal: 10, atLeast: true });
+
+  // Identical GETs issued together, with and without credentials; two callers' credentials never share.
+  const sameHits = async (headersOf: (i: number) => Record<string, string> | undefined): Promise<number> => {
+    await fetch(`${origin}/same-hits`).then((r) => r.text());
+    const url = `${origin}/same?round=${(seq += 1)}`;
+    await Promise.all(Array.from({ length: 100 }, (_v, i) => proxied(url, headersOf(i))));
+    return Number(await fetch(`${origin}/same-hits`).then((r) => r.text()));
+  };
+  const plainSame = await sameHits(() => undefined);
+  const credentialSame = await sameHits(() => ({ cookie: 'sid=alice' }));
+  const twoUsers = await sameHits((i) => ({ cookie: i % 2 === 0 ? 'sid=alice' : 'sid=bob' }));
+  console.log(`100 identical concurrent GETs: ${plainSame} upstream hit(s); all with one cookie: ${credentialSame}; half with another cookie: ${twoUsers}`);
+
+  // Peak memory over the baseline while one 64 MiB answer is read, pairs rotating which goes first.
+  const memory = await interleaved(6, {
+    direct: () => peakMemoryOf(() => direct(`${origin}/64m?d=${(seq += 1)}`)),
+    proxy: () => peakMemoryOf(() => proxied(`${origin}/64m?p=${(seq += 1)}`)),
+  });
+  const memoryRatio = spreadOf(memory.proxy.map((p, i) => p / Math.max(memory.direct[i] ?? 1, 1)));
+  console.log(
+    `64 MiB body peak RSS growth (MiB): direct ${fmtSpread(spreadOf(memory.direct.map((b) => b / MIB)), 1)}, ` +
+      `proxy +page copy ${fmtSpread(spreadOf(memory.proxy.map((b) => b / MIB)), 1)}; ratio ${fmtSpread(memoryRatio)}`,
   );
 
   // Eight 100 MiB answers at once: the budget of body bytes in flight holds the reads back.
@@ -182,13 +319,24 @@ async function main(): Promise<void> {
       `peak RSS growth ${fmt(eightPeak / MIB, 0)} MiB`,
   );
 
-  const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
-  const k16 = goals.get('/1k') ?? { median: 0, min: 0, max: 0 };
-  const m16 = goals.get('/1m') ?? { median: 0, min: 0, max: 0 };
-  console.log(`goal: 1 KiB at concurrency 16 >= 0.85 of direct with the same limit: ${fmtSpread(k16)} ${verdict(k16.median >= 0.85)}`);
-  console.log(`goal: 1 MiB at concurrency 16 >= 0.9 of direct with the same limit: ${fmtSpread(m16)} ${verdict(m16.median >= 0.9)}`);
-  console.log(`goal: cache hits >= 10x faster than a round trip: ${fmt(hitSpeedup, 1)} ${verdict(hitSpeedup >= 10)}`);
-  console.log(`goal: one upstream hit for 100 identical GETs: ${sameHits} ${verdict(sameHits === 1)}`);
+  // The gate's cost per request with thousands queued for one host, against a short queue.
+  const gate = await interleaved(7, {
+    q1000: () => gateMicrosPerRequest(1000),
+    q10000: () => gateMicrosPerRequest(10_000),
+    q40000: () => gateMicrosPerRequest(40_000),
+  });
+  const gateGrowth = spreadOf(gate.q40000.map((m, i) => m / (gate.q1000[i] ?? m)));
+  console.log(
+    `gate, µs a request with 1,000 / 10,000 / 40,000 queued for one host: ${fmtSpread(spreadOf(gate.q1000), 1)} / ` +
+      `${fmtSpread(spreadOf(gate.q10000), 1)} / ${fmtSpread(spreadOf(gate.q40000), 1)}`,
+  );
+  goals.push({ what: 'gate cost with 40,000 queued, times that with 1,000', spread: gateGrowth, goal: 2, atLeast: false });
+
+  for (const goal of goals) console.log(goalLine(goal));
+  console.log(`goal: one upstream hit for 100 identical GETs: ${plainSame} ${plainSame === 1 ? 'met' : 'MISSED'}`);
+  console.log(`goal: one upstream hit for 100 identical GETs with one cookie: ${credentialSame} ${credentialSame === 1 ? 'met' : 'MISSED'}`);
+  console.log(`goal: two upstream hits for 100 GETs of two cookies: ${twoUsers} ${twoUsers === 2 ? 'met' : 'MISSED'}`);
+  console.log(`goal: body bytes in flight within the budget: ${fmt(budgetPeak / MIB, 0)} MiB ${budgetPeak <= PROXY_FETCH_BODY_BUDGET_BYTES ? 'met' : 'MISSED'}`);
 
   upstream.stop();
 }

@@ -9,6 +9,8 @@ export const PROXY_FETCH_BODY_BUDGET_BYTES = 256 * 1024 * 1024;
 
 /** One call's share of the budget; released once, when the call has its answer or has failed. */
 export interface BodyReservation {
+  /** Holds `bytes` more at once if they may be taken without a wait; false when `take` must wait. */
+  tryTake: (bytes: number) => boolean;
   /** Waits until `bytes` more fit, then holds them; fails with the signal's reason on abort. */
   take: (bytes: number, signal?: AbortSignal) => Promise<void>;
   release: () => void;
@@ -72,15 +74,20 @@ export function reserveProxyBody(): BodyReservation {
   const holder: Holder = { held: 0, waiting: undefined };
   holders.add(holder);
   let released = false;
+  // Others waiting go first, except past the oldest holder: it waits on nobody, or a younger
+  // read that waits for its room would hold it up for good.
+  const tryTake = (bytes: number): boolean => {
+    if (released) return true;
+    if ((waiters.size === 0 && mayTake(holder, bytes)) || oldestHolding() === holder) {
+      grant(holder, bytes);
+      return true;
+    }
+    return false;
+  };
   return {
+    tryTake,
     take: (bytes, signal) => {
-      if (released) return Promise.resolve();
-      // Others waiting go first, except past the oldest holder: it waits on nobody, or a younger
-      // read that waits for its room would hold it up for good.
-      if ((waiters.size === 0 && mayTake(holder, bytes)) || oldestHolding() === holder) {
-        grant(holder, bytes);
-        return Promise.resolve();
-      }
+      if (tryTake(bytes)) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {
         const onAbort = (): void => {
           if (holder.waiting !== undefined) removeWaiter(waiters, holder.waiting);

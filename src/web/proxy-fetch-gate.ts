@@ -29,12 +29,14 @@ export function canRunProxyFetchNow(host: string): boolean {
   );
 }
 
-function takeSlot(host: string): void {
+/** Takes a slot, for a request that found `canRunProxyFetchNow` true in this same step. */
+export function takeProxyFetchSlot(host: string): void {
   proxyGlobalInFlightCount += 1;
   proxyHostInFlightCounts.set(host, (proxyHostInFlightCounts.get(host) ?? 0) + 1);
 }
 
-function giveSlotBack(host: string): void {
+/** Gives a slot back and drains the queue. */
+export function giveProxyFetchSlotBack(host: string): void {
   proxyGlobalInFlightCount = Math.max(0, proxyGlobalInFlightCount - 1);
   const left = (proxyHostInFlightCounts.get(host) ?? 0) - 1;
   if (left > 0) proxyHostInFlightCounts.set(host, left);
@@ -54,7 +56,7 @@ export function drainProxyFetchQueue(): void {
     if (next === undefined) return;
     removeQueued(next);
     // The counts go up in the same step that takes it out, so nothing arriving later overtakes it.
-    takeSlot(next.value.host);
+    takeProxyFetchSlot(next.value.host);
     next.value.grant();
   }
 }
@@ -78,7 +80,7 @@ function abortReason(signal: AbortSignal): Error {
 function acquireProxyFetchSlot(host: string, signal: AbortSignal): Promise<void> {
   if (signal.aborted) return Promise.reject(abortReason(signal));
   if (canRunProxyFetchNow(host)) {
-    takeSlot(host);
+    takeProxyFetchSlot(host);
     return Promise.resolve();
   }
   return new Promise<void>((resolve, reject) => {
@@ -107,20 +109,32 @@ function acquireProxyFetchSlot(host: string, signal: AbortSignal): Promise<void>
 /**
  * Runs `run` holding a slot for `host`, telling it how long it waited for the slot; the slot is
  * given back when `run` settles (the response headers arrived or the request failed) and the queue
- * is drained.
+ * is drained. A slot that is free is taken in the same step as the call, without a wait.
  */
-export async function runWithProxyFetchConcurrencyLimit<T>(
+export function runWithProxyFetchConcurrencyLimit<T>(
   host: string,
   signal: AbortSignal,
   now: () => number,
   run: (queueDelayMs: number) => Promise<T>,
 ): Promise<T> {
+  if (!signal.aborted && canRunProxyFetchNow(host)) {
+    takeProxyFetchSlot(host);
+    return runHoldingSlot(host, 0, run);
+  }
+  return runAfterWaiting(host, signal, now, run);
+}
+
+async function runAfterWaiting<T>(host: string, signal: AbortSignal, now: () => number, run: (queueDelayMs: number) => Promise<T>): Promise<T> {
   const asked = now();
   await acquireProxyFetchSlot(host, signal);
+  return await runHoldingSlot(host, now() - asked, run);
+}
+
+async function runHoldingSlot<T>(host: string, queueDelayMs: number, run: (queueDelayMs: number) => Promise<T>): Promise<T> {
   try {
-    return await run(now() - asked);
+    return await run(queueDelayMs);
   } finally {
-    giveSlotBack(host);
+    giveProxyFetchSlotBack(host);
   }
 }
 

@@ -391,6 +391,20 @@ describe('retries', () => {
     expectNoTrace();
   });
 
+  it('follows a GET\'s redirects hop by hop, the page\'s credentials kept to its first origin; a 3xx without a location is the answer', async () => {
+    const { url: landing, path: pLanding } = at(other, text(200, 'landed'));
+    const { url: middle, path: pMiddle } = at(up, (_req, res) => res.writeHead(307, { location: landing }).end());
+    const { url, path: p } = at(up, (_req, res) => res.writeHead(302, { location: middle }).end());
+    const result = await pf({ url, headers: { authorization: 'Bearer a', cookie: 'sid=a' } });
+    expect(textOf(result)).toBe('landed');
+    const sent = (u: Upstream, path: string): string[] => u.seen.filter((s) => s.path === path).map((s) => `${String(s.headers.authorization)} ${String(s.headers.cookie)}`);
+    expect([...sent(up, p), ...sent(up, pMiddle), ...sent(other, pLanding)]).toEqual(['Bearer a sid=a', 'Bearer a sid=a', 'undefined undefined']);
+    const { url: bare } = at(up, (_req, res) => res.writeHead(302).end('no way on'));
+    expect(await pf({ url: bare })).toMatchObject({ status: 302, ok: false });
+    expect(clock.sleeps).toEqual([]);
+    expectNoTrace();
+  });
+
   it('refuses a bad port before the network, and leaves expect to the network layer', async () => {
     const error = await failure({ url: 'http://127.0.0.1:6000/x' });
     expect(error.message).toBe('Proxy URL names a port that is not allowed (6000)');

@@ -20,7 +20,13 @@ import {
 } from './cdn-artifact-auth';
 import { exceedsProxyBodyBudget, reserveProxyBody, resetProxyBodyBudgetForTests, type BodyReservation } from './proxy-fetch-body-budget';
 import { clearProxyGetCache, cloneProxyFetchResult, getCachedProxyGet, setCachedProxyGet } from './proxy-fetch-cache';
-import { resetProxyFetchGateForTests, runWithProxyFetchConcurrencyLimit } from './proxy-fetch-gate';
+import {
+  canRunProxyFetchNow,
+  giveProxyFetchSlotBack,
+  resetProxyFetchGateForTests,
+  runWithProxyFetchConcurrencyLimit,
+  takeProxyFetchSlot,
+} from './proxy-fetch-gate';
 import {
   PROXY_FETCH_MAX_RESPONSE_BYTES,
   chooseProxyFetchRoad,
@@ -89,7 +95,20 @@ export function sleepMs(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+const NO_DEPS: ProxyFetchDeps = {};
+// One set of seams per deps record: the page's calls all come with the same one.
+const seamsByDeps = new WeakMap<ProxyFetchDeps, Seams>();
+
 function seamsOf(deps: ProxyFetchDeps): Seams {
+  let seams = seamsByDeps.get(deps);
+  if (seams === undefined) {
+    seams = buildSeams(deps);
+    seamsByDeps.set(deps, seams);
+  }
+  return seams;
+}
+
+function buildSeams(deps: ProxyFetchDeps): Seams {
   return {
     fetch: deps.fetch ?? defaultFetch,
     now: deps.now ?? Date.now,
@@ -169,7 +188,7 @@ async function netFetchSingleAttempt(
       noteQueueDelay(queueDelayMs);
       const first: Hop = { url: prepared.url, method: prepared.method, headers: new Map(headers), body: prepared.body };
       return fetchFollowingRedirects(first, {
-        send: (hop) => seams.fetch(hop === first ? prepared.urlText : hop.url.href, hopInit(hop, limit.signal)),
+        send: (hop) => seams.fetch(hop.url.href, hopInit(hop, limit.signal)),
         hostCookieFor: cdnCookieForHop(hostCookie),
       });
     });
@@ -206,23 +225,35 @@ export function proxyFetchBackoffMs(attempt: number, random: () => number): numb
   return PROXY_FETCH_RETRY_BASE_MS * 2 ** attempt + Math.floor(random() * PROXY_FETCH_RETRY_JITTER_MS);
 }
 
-/** Up to five attempts for GET and HEAD on gateway errors and network failures; one for the rest. */
+/** How a first attempt that the caller made itself ended: a response with its limit armed, or a failure. */
+type FirstAttempt = { response: Response; limit: TimeLimit } | { error: unknown };
+
+/**
+ * Up to five attempts for GET and HEAD on gateway errors and network failures; one for the rest.
+ * `first`, an attempt already made, counts as the first of them.
+ */
 async function netFetchWithRetry(
   prepared: PreparedProxyFetch,
   headers: ReadonlyMap<string, string>,
   hostCookie: string | undefined,
   seams: Seams,
+  first?: FirstAttempt,
 ): Promise<AttemptOutcome> {
   const mayRetry = prepared.method === 'GET' || prepared.method === 'HEAD';
   const retryReasons: string[] = [];
   let queueDelayMs = 0;
   for (let attempt = 0; ; attempt += 1) {
     const last = !mayRetry || attempt >= PROXY_FETCH_RETRY_MAX_ATTEMPTS - 1;
-    let single: Awaited<ReturnType<typeof netFetchSingleAttempt>>;
+    let single: { response: Response; limit: TimeLimit };
     try {
-      single = await netFetchSingleAttempt(prepared, headers, hostCookie, seams, (ms) => {
-        queueDelayMs += ms;
-      });
+      if (attempt === 0 && first !== undefined) {
+        if ('error' in first) throw first.error;
+        single = first;
+      } else {
+        single = await netFetchSingleAttempt(prepared, headers, hostCookie, seams, (ms) => {
+          queueDelayMs += ms;
+        });
+      }
     } catch (error) {
       if (last || !isRetryableProxyError(error) || !requestCanBeBuilt(prepared, headers)) throw error;
       retryReasons.push(`error:${String((error as { name?: unknown }).name)}`);
@@ -304,7 +335,7 @@ export async function readResponseBodyWithCap(
   // second copy while it joins them, and a decoded body may be any size.
   const onePiece = declaredBytes !== undefined && declaredBytes <= Math.min(cap, PROXY_FETCH_ONE_PIECE_MAX_BYTES);
   if (onePiece && (encoding === null || encoding.trim().toLowerCase() === 'identity')) {
-    if (budget !== undefined && declaredBytes > 0) {
+    if (budget !== undefined && declaredBytes > 0 && !budget.reservation.tryTake(declaredBytes)) {
       if (exceedsProxyBodyBudget(declaredBytes)) {
         cancelBody(response);
         throw responseTooLarge();
@@ -355,11 +386,18 @@ export async function readResponseBodyWithCap(
   return responseType === 'text' ? reencodeAsUtf8Text(bytes, cap) : bytes;
 }
 
-function responseHeaderRecord(headers: Headers): Record<string, string> {
+/** The response's headers by lower-case name, the last value of a repeated name kept, and their text's length. */
+function responseHeaderRecord(headers: Headers): { record: Record<string, string>; chars: number } {
   // No prototype: a header named "__proto__" is a header like any other.
   const record = Object.create(null) as Record<string, string>;
-  for (const [name, value] of headers) record[name.toLowerCase()] = value;
-  return record;
+  let chars = 0;
+  for (const [name, value] of headers) {
+    const lower = name.toLowerCase();
+    const before = record[lower];
+    chars += before === undefined ? lower.length + value.length : value.length - before.length;
+    record[lower] = value;
+  }
+  return { record, chars };
 }
 
 // ---- One fresh request with CDN credentials ----
@@ -374,7 +412,8 @@ export function takeUcArtifactToken(headers: Map<string, string>): string | unde
 }
 
 interface EventFacts {
-  requestId: string;
+  /** Drawn when first needed: it serves the diagnostics only. */
+  requestId: () => string;
   prepared: PreparedProxyFetch;
   method: string;
   status: number;
@@ -388,7 +427,7 @@ interface EventFacts {
 
 function logProxyFetchEvent(seams: Seams, facts: EventFacts): void {
   seams.logEvent(PROXY_FETCH_EVENT, {
-    requestId: facts.requestId,
+    requestId: facts.requestId(),
     // Origin and path only: queries carry tokens and user data.
     url: safeUrlForLog(facts.prepared.urlText),
     method: facts.method,
@@ -404,15 +443,25 @@ function logProxyFetchEvent(seams: Seams, facts: EventFacts): void {
   });
 }
 
-async function performProxyFetchOnce(
-  prepared: PreparedProxyFetch,
-  bodyForm: ProxyResponseType,
-  cacheState: 'miss' | 'bypass',
-  requestId: string,
-  seams: Seams,
+/** A fresh result and what it would count against the cache, from the one walk of its headers. */
+interface Fetched {
+  result: ProxyFetchResult;
+  cacheBytes: number;
+}
+
+/** How a fresh request is to be read and told: the body's form, the caller's, the cache state of its event. */
+interface FreshRequest {
+  prepared: PreparedProxyFetch;
+  bodyForm: ProxyResponseType;
   /** The form the caller gets; a leader reads bytes for everyone, and its event counts its caller's body. */
-  callerForm: ProxyResponseType = bodyForm,
-): Promise<ProxyFetchResult> {
+  callerForm: ProxyResponseType;
+  cacheState: 'miss' | 'bypass';
+  requestId: () => string;
+  seams: Seams;
+}
+
+async function performProxyFetchOnce(fresh: FreshRequest): Promise<Fetched> {
+  const { prepared, seams } = fresh;
   const started = seams.now();
   const headers = new Map(prepared.headers);
   const token = takeUcArtifactToken(headers);
@@ -423,20 +472,25 @@ async function performProxyFetchOnce(
   let outcome = await netFetchWithRetry(prepared, headers, heldCookies, seams);
   if (withCdnCredentials && CDN_AUTH_REJECTED_STATUSES.includes(outcome.response.status)) {
     if (heldCookies !== undefined) forgetCdnArtifactCookies(prepared.host);
-    let fresh: string | undefined;
+    let minted: string | undefined;
     try {
-      fresh = await ensureCdnArtifactCookies(prepared.host, token, prepared.urlText, seams.mint);
+      minted = await ensureCdnArtifactCookies(prepared.host, token, prepared.urlText, seams.mint);
     } catch {
-      fresh = undefined;
+      minted = undefined;
     }
-    if (fresh !== undefined) {
+    if (minted !== undefined) {
       outcome.limit.disarm();
       cancelBody(outcome.response);
       // One replay; its answer is final whatever its status.
-      outcome = await netFetchWithRetry(prepared, headers, fresh, seams);
+      outcome = await netFetchWithRetry(prepared, headers, minted, seams);
     }
   }
+  return await finishFreshRequest(fresh, outcome, started);
+}
 
+/** Reads the final response's body with its time limit still armed, builds the result and logs it. */
+async function finishFreshRequest(fresh: FreshRequest, outcome: AttemptOutcome, started: number): Promise<Fetched> {
+  const { prepared, seams, bodyForm } = fresh;
   const { response, limit } = outcome;
   let body: Uint8Array;
   // Held while the body is read; the bytes read are then on their way to the caller.
@@ -452,29 +506,78 @@ async function performProxyFetchOnce(
     reservation.release();
     limit.disarm();
   }
-  const result: ProxyFetchResult = {
-    ok: response.ok,
-    status: response.status,
-    statusText: response.statusText,
-    headers: responseHeaderRecord(response.headers),
-    body,
-  };
+  const { record, chars } = responseHeaderRecord(response.headers);
+  const result: ProxyFetchResult = { ok: response.ok, status: response.status, statusText: response.statusText, headers: record, body };
   const ms = seams.now() - started;
   if (seams.debug() || result.status >= 400 || ms > PROXY_FETCH_SLOW_MS) {
     logProxyFetchEvent(seams, {
-      requestId,
+      requestId: fresh.requestId,
       prepared,
       method: prepared.method,
       status: result.status,
       ms,
-      bodyBytes: callerForm === bodyForm ? body.byteLength : reencodeAsUtf8Text(body, Infinity).byteLength,
+      bodyBytes: fresh.callerForm === bodyForm ? body.byteLength : reencodeAsUtf8Text(body, Infinity).byteLength,
       retryCount: outcome.retryCount,
       retryReason: outcome.retryReasons.join(','),
-      cacheState,
+      cacheState: fresh.cacheState,
       queueDelayMs: outcome.queueDelayMs,
     });
   }
-  return result;
+  return { result, cacheBytes: body.byteLength + result.statusText.length + chars };
+}
+
+// ---- The uncontended plain GET ----
+
+/**
+ * A GET without a UC token (so without CDN credentials) whose host has a free slot. It takes the
+ * slot in the same step as the call and waits only for the network and the body; a redirect, a
+ * retry or a body that must wait for the budget goes on the general way from there, this attempt
+ * counted as the first of the five.
+ */
+function takesPlainRoad(prepared: PreparedProxyFetch): boolean {
+  return prepared.method === 'GET' && !prepared.headers.has(UC_ARTIFACT_TOKEN_HEADER) && canRunProxyFetchNow(prepared.host);
+}
+
+async function plainGet(fresh: FreshRequest): Promise<Fetched> {
+  const { prepared, seams } = fresh;
+  const started = seams.now();
+  const limit = armTimeLimit(prepared.timeoutMs, seams);
+  takeProxyFetchSlot(prepared.host);
+  let first: FirstAttempt;
+  try {
+    const init: RequestInit = { method: 'GET', headers: [...prepared.headers], redirect: 'manual', signal: limit.signal };
+    let response = await seams.fetch(prepared.url.href, init);
+    if (response.status >= 300 && response.status < 400) response = await followRedirectsFrom(response, prepared, limit.signal, seams);
+    first = { response, limit };
+  } catch (error) {
+    limit.disarm();
+    first = { error: limit.expired() ?? error };
+  } finally {
+    giveProxyFetchSlotBack(prepared.host);
+  }
+  const outcome =
+    'response' in first && !isRetryableProxyStatus(first.response.status)
+      ? { response: first.response, limit, retryCount: 0, retryReasons: [], queueDelayMs: 0 }
+      : await netFetchWithRetry(prepared, prepared.headers, undefined, seams, first);
+  return await finishFreshRequest(fresh, outcome, started);
+}
+
+/** Follows a redirect that the first hop answered, hop by hop as every request does. */
+function followRedirectsFrom(answered: Response, prepared: PreparedProxyFetch, signal: AbortSignal, seams: Seams): Promise<Response> {
+  let firstAnswer: Response | undefined = answered;
+  const first: Hop = { url: prepared.url, method: prepared.method, headers: new Map(prepared.headers), body: undefined };
+  return fetchFollowingRedirects(first, {
+    send: (hop) => {
+      const already = firstAnswer;
+      firstAnswer = undefined;
+      return already !== undefined ? Promise.resolve(already) : seams.fetch(hop.url.href, hopInit(hop, signal));
+    },
+  });
+}
+
+/** The fresh request of a caller: the plain road when it may take it, else the general one. */
+function startFreshRequest(fresh: FreshRequest): Promise<Fetched> {
+  return takesPlainRoad(fresh.prepared) ? plainGet(fresh) : performProxyFetchOnce(fresh);
 }
 
 // ---- Sharing and caching ----
@@ -510,14 +613,21 @@ function copyForCaller(shared: ProxyFetchResult, responseType: ProxyResponseType
   return { ok: shared.ok, status: shared.status, statusText: shared.statusText, headers: { ...shared.headers }, body: reencodeAsUtf8Text(shared.body) };
 }
 
-function startLeader(key: string, prepared: PreparedProxyFetch, bypass: boolean, requestId: string, seams: Seams): InFlight {
+function startLeader(key: string, prepared: PreparedProxyFetch, bypass: boolean, requestId: () => string, seams: Seams): InFlight {
   const generation = credentialsGeneration;
   const run = async (): Promise<ProxyFetchResult> => {
     try {
-      const raw = await performProxyFetchOnce(prepared, 'bytes', bypass ? 'bypass' : 'miss', requestId, seams, prepared.responseType);
+      const { result, cacheBytes } = await startFreshRequest({
+        prepared,
+        bodyForm: 'bytes',
+        callerForm: prepared.responseType,
+        cacheState: bypass ? 'bypass' : 'miss',
+        requestId,
+        seams,
+      });
       // Stored before the entry leaves the in-flight map: a later identical GET finds one or the other.
-      if (!bypass && generation === credentialsGeneration) entry.cached = setCachedProxyGet(key, raw, seams.now());
-      return raw;
+      if (!bypass && generation === credentialsGeneration) entry.cached = setCachedProxyGet(key, result, seams.now(), cacheBytes);
+      return result;
     } finally {
       if (proxyFetchInFlight.get(key) === entry) proxyFetchInFlight.delete(key);
     }
@@ -528,7 +638,7 @@ function startLeader(key: string, prepared: PreparedProxyFetch, bypass: boolean,
 }
 
 /** Performs a page's proxied request; fails with the message the page sees. The only entry point. */
-export async function proxyFetchViaMainProcess(request: unknown, deps: ProxyFetchDeps = {}): Promise<ProxyFetchResult> {
+export function proxyFetchViaMainProcess(request: unknown, deps: ProxyFetchDeps = NO_DEPS): Promise<ProxyFetchResult> {
   return proxyFetchAnswer(request, deps, true);
 }
 
@@ -536,24 +646,26 @@ export async function proxyFetchViaMainProcess(request: unknown, deps: ProxyFetc
  * The page's call: a shared or cached bytes answer goes to the message as it is, since the
  * message's serialization copies it anyway; failures say no more than origin and path.
  */
-export async function proxyFetchForPage(request: unknown, deps: ProxyFetchDeps = {}): Promise<ProxyFetchResult> {
-  try {
-    return await proxyFetchAnswer(request, deps, false);
-  } catch (error) {
+export function proxyFetchForPage(request: unknown, deps: ProxyFetchDeps = NO_DEPS): Promise<ProxyFetchResult> {
+  return proxyFetchAnswer(request, deps, false).catch((error: unknown) => {
     throw pageFacingError(error);
-  }
+  });
 }
 
 /** `ownCopy`: the caller keeps the answer, so a shared or cached one is copied for it. */
 async function proxyFetchAnswer(request: unknown, deps: ProxyFetchDeps, ownCopy: boolean): Promise<ProxyFetchResult> {
   const seams = seamsOf(deps);
   const callStarted = seams.now();
-  const requestId = seams.requestId();
+  let drawnId: string | undefined;
+  const requestId = (): string => (drawnId ??= seams.requestId());
   const prepared = prepareProxyFetchRequest(request);
   const forCaller = (shared: ProxyFetchResult): ProxyFetchResult =>
     !ownCopy && prepared.responseType === 'bytes' ? shared : copyForCaller(shared, prepared.responseType);
   const road = chooseProxyFetchRoad(prepared, seams.bypassOrigins);
-  if (!road.shareable) return await performProxyFetchOnce(prepared, prepared.responseType, 'bypass', requestId, seams);
+  if (!road.shareable) {
+    const fresh: FreshRequest = { prepared, bodyForm: prepared.responseType, callerForm: prepared.responseType, cacheState: 'bypass', requestId, seams };
+    return (await startFreshRequest(fresh)).result;
+  }
 
   const key = proxyGetDedupeCacheKey(prepared);
   const logShortcut = (result: ProxyFetchResult, cacheState: 'hit' | 'shared'): void => {
@@ -595,7 +707,7 @@ async function proxyFetchAnswer(request: unknown, deps: ProxyFetchDeps, ownCopy:
 }
 
 /** Installs the page's `proxyFetch` request through the registry's sender-checked helper; app pages only. */
-export function registerProxyFetchHandlers(register: RegisterPageHandler, deps: ProxyFetchDeps = {}): void {
+export function registerProxyFetchHandlers(register: RegisterPageHandler, deps: ProxyFetchDeps = NO_DEPS): void {
   register({
     kind: 'request',
     operation: 'proxyFetch',
