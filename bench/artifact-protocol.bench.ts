@@ -10,7 +10,7 @@ import { net } from '../test/fake-electron/net';
 import { startLoopbackHttps, testTls } from '../test/fixtures/tls';
 import { setStartupLogDirForTests } from '../src/host/startup-log';
 import { handleArtifactRequest } from '../src/web/artifact-protocol';
-import { formatSpread, gc, goalLine, interleave, ratios } from './downloads/rounds';
+import { formatSpread, gc, goalLine, interleave, ratios } from './rounds';
 
 const TOTAL_BYTES = 256 * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024, 0x61);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { app, type WebContents } from 'electron';
 import { downloadOrRevealFile, DOWNLOAD_INDEX_FILE_NAME, resetDownloadsForTests, type DownloadFileSystem } from '../../src/web/downloads';
-import { formatSpread, goalLine, interleave, ratios } from './rounds';
+import { formatSpread, goalLine, interleave, ratios } from '../rounds';
 
 const SIZES = [10, 1000, 10_000] as const;
 const PER_SAMPLE = 10;

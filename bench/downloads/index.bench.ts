@@ -14,7 +14,7 @@ import { resetFakeElectron } from '../../test/fake-electron/control';
 import { downloadOrRevealFile } from '../../src/web/downloads';
 import { benchIndexFile } from './index-file';
 import { benchNames } from './names';
-import { formatSpread, gc, goalLine, interleave, ratios } from './rounds';
+import { formatSpread, gc, goalLine, interleave, ratios } from '../rounds';
 
 const MIB = 1024 * 1024;
 const BODY_MIB = 256;

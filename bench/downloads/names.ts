@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { app, type WebContents } from 'electron';
 import { downloadOrRevealFile, DOWNLOAD_INDEX_FILE_NAME, resetDownloadsForTests } from '../../src/web/downloads';
-import { formatSpread, goalLine, interleave, ratios } from './rounds';
+import { formatSpread, goalLine, interleave, ratios } from '../rounds';
 
 const TAKEN = [0, 100, 999] as const;
 const PER_SAMPLE = 40;
