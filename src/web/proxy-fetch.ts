@@ -308,19 +308,23 @@ export interface BodyBudgetUse {
   signal?: AbortSignal;
 }
 
-function declaredLength(response: Response): number | undefined {
-  const text = response.headers.get('content-length');
-  if (text === null || !/^\d+$/.test(text.trim())) return undefined;
-  return Number(text.trim());
+function declaredLength(text: string | null | undefined): number | undefined {
+  if (text === null || text === undefined) return undefined;
+  const trimmed = text.trim();
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
-/** The body, read up to the cap and within the budget of bytes in flight; HEAD reads nothing. */
+/**
+ * The body, read up to the cap and within the budget of bytes in flight; HEAD reads nothing.
+ * `record`, the response's headers by lower-case name when the caller has them already.
+ */
 export async function readResponseBodyWithCap(
   response: Response,
   method: string,
   responseType: ProxyResponseType,
   cap: number = PROXY_FETCH_MAX_RESPONSE_BYTES,
   budget?: BodyBudgetUse,
+  record?: Readonly<Record<string, string>>,
 ): Promise<Uint8Array> {
   if (method === 'HEAD') {
     cancelBody(response);
@@ -328,8 +332,8 @@ export async function readResponseBodyWithCap(
   }
   const stream = response.body;
   if (stream === null) return new Uint8Array(0);
-  const declaredBytes = declaredLength(response);
-  const encoding = response.headers.get('content-encoding');
+  const declaredBytes = declaredLength(record !== undefined ? record['content-length'] : response.headers.get('content-length'));
+  const encoding = (record !== undefined ? record['content-encoding'] : response.headers.get('content-encoding')) ?? null;
   // A declared length bounds an unencoded body (the parser reads no further), so a small one is
   // read in one piece, sparing the chunk loop; a large one is read in chunks, which holds no
   // second copy while it joins them, and a decoded body may be any size.
@@ -493,20 +497,25 @@ async function finishFreshRequest(fresh: FreshRequest, outcome: AttemptOutcome, 
   const { prepared, seams, bodyForm } = fresh;
   const { response, limit } = outcome;
   let body: Uint8Array;
+  // One walk of the headers serves the result, the cache's count and the body's declared length.
+  const { record, chars } = responseHeaderRecord(response.headers);
   // Held while the body is read; the bytes read are then on their way to the caller.
   const reservation = reserveProxyBody();
   try {
-    body = await readResponseBodyWithCap(response, prepared.method, bodyForm, PROXY_FETCH_MAX_RESPONSE_BYTES, {
-      reservation,
-      signal: limit.signal,
-    });
+    body = await readResponseBodyWithCap(
+      response,
+      prepared.method,
+      bodyForm,
+      PROXY_FETCH_MAX_RESPONSE_BYTES,
+      { reservation, signal: limit.signal },
+      record,
+    );
   } catch (error) {
     throw limit.expired() ?? error;
   } finally {
     reservation.release();
     limit.disarm();
   }
-  const { record, chars } = responseHeaderRecord(response.headers);
   const result: ProxyFetchResult = { ok: response.ok, status: response.status, statusText: response.statusText, headers: record, body };
   const ms = seams.now() - started;
   if (seams.debug() || result.status >= 400 || ms > PROXY_FETCH_SLOW_MS) {
@@ -545,7 +554,8 @@ async function plainGet(fresh: FreshRequest): Promise<Fetched> {
   takeProxyFetchSlot(prepared.host);
   let first: FirstAttempt;
   try {
-    const init: RequestInit = { method: 'GET', headers: [...prepared.headers], redirect: 'manual', signal: limit.signal };
+    const init: RequestInit = { method: 'GET', redirect: 'manual', signal: limit.signal };
+    if (prepared.headers.size > 0) init.headers = [...prepared.headers];
     let response = await seams.fetch(prepared.url.href, init);
     if (response.status >= 300 && response.status < 400) response = await followRedirectsFrom(response, prepared, limit.signal, seams);
     first = { response, limit };
