@@ -10,6 +10,11 @@
 // which road goes first, so drift of a shared machine hits all roads alike. A goal line says
 // "decided" when the middle half of its spread lies wholly on one side of the goal.
 //
+// A layers block then splits the gap at 1 KiB, concurrency 16: roads that add, one at a time, the
+// host's own way of arming the limit, the network layer it calls, the header record with the
+// page's copy, the request checks and the GET cache, each over direct with the same limit; the
+// goal line stays on that plain baseline.
+//
 // BENCH_PROXY_PROFILE=proxy (or limit, or direct) runs that road alone at 1 KiB, concurrency 16
 // (BENCH_PROXY_PROFILE_REQUESTS requests, 40,000 unless told), for profiling with node --cpu-prof,
 // and prints its rate and its CPU time a request.
@@ -17,13 +22,20 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { serialize } from 'node:v8';
+import { net } from 'electron';
 import { proxyBodyBudgetSnapshot, PROXY_FETCH_BODY_BUDGET_BYTES } from '../../src/web/proxy-fetch-body-budget';
 import {
   PROXY_FETCH_MAX_HOST_INFLIGHT,
   resetProxyFetchGateForTests,
   runWithProxyFetchConcurrencyLimit,
 } from '../../src/web/proxy-fetch-gate';
-import { DEFAULT_PROXY_FETCH_TIMEOUT_MS } from '../../src/web/proxy-fetch-request';
+import { getCachedProxyGet, setCachedProxyGet } from '../../src/web/proxy-fetch-cache';
+import {
+  DEFAULT_PROXY_FETCH_TIMEOUT_MS,
+  chooseProxyFetchRoad,
+  prepareProxyFetchRequest,
+  proxyGetDedupeCacheKey,
+} from '../../src/web/proxy-fetch-request';
 import { proxyFetchForPage } from '../../src/web/proxy-fetch';
 
 const MIB = 1024 * 1024;
@@ -54,6 +66,74 @@ const directWithLimit: Fetcher = async (url) => {
   const response = await fetch(url, { signal: AbortSignal.timeout(DEFAULT_PROXY_FETCH_TIMEOUT_MS) });
   return (await response.arrayBuffer()).byteLength;
 };
+
+// ---- The layers between a direct fetch and the proxy, each road adding one to the one before ----
+
+/** The host's own time limit: a controller and a timer it can disarm once the body is read. */
+const directWithTimer: Fetcher = async (url) => {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), DEFAULT_PROXY_FETCH_TIMEOUT_MS);
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    return (await response.arrayBuffer()).byteLength;
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** That, through the network layer the host calls (here the stand-in's), as the host calls it. */
+const netWithTimer: Fetcher = async (url) => {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), DEFAULT_PROXY_FETCH_TIMEOUT_MS);
+  try {
+    const response = await net.fetch(url, { method: 'GET', redirect: 'manual', signal: controller.signal });
+    return (await response.arrayBuffer()).byteLength;
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** That, plus the answer's header record and the page's copy: a host that does nothing else. */
+const netWithTimerAndCopy: Fetcher = async (url) => {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), DEFAULT_PROXY_FETCH_TIMEOUT_MS);
+  try {
+    const response = await net.fetch(url, { method: 'GET', redirect: 'manual', signal: controller.signal });
+    const body = new Uint8Array(await response.arrayBuffer());
+    const headers = Object.create(null) as Record<string, string>;
+    for (const [name, value] of response.headers) headers[name] = value;
+    const result = { ok: response.ok, status: response.status, statusText: response.statusText, headers, body };
+    return structuredClone(result).body.byteLength;
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/**
+ * The minimal host with the host's own first layers, each on when `layers` reaches it: 1, the
+ * request's checks, its road and its key; 2, the GET cache's lookup and store.
+ */
+function minimalHostWith(layers: 1 | 2): Fetcher {
+  return async (url) => {
+    const prepared = prepareProxyFetchRequest({ url });
+    chooseProxyFetchRoad(prepared);
+    const key = proxyGetDedupeCacheKey(prepared);
+    if (layers >= 2 && getCachedProxyGet(key, Date.now()) !== undefined) throw new Error('every URL of the bench is new');
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), prepared.timeoutMs);
+    try {
+      const response = await net.fetch(prepared.url.href, { method: 'GET', redirect: 'manual', signal: controller.signal });
+      const body = new Uint8Array(await response.arrayBuffer());
+      const headers = Object.create(null) as Record<string, string>;
+      for (const [name, value] of response.headers) headers[name] = value;
+      const result = { ok: response.ok, status: response.status, statusText: response.statusText, headers, body };
+      if (layers >= 2) setCachedProxyGet(key, result, Date.now());
+      return structuredClone(result).body.byteLength;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
 
 /** What the page receives: the message's whole copy of the answer (serialised, then deserialised). */
 const proxied: Fetcher = async (url, headers) => {
@@ -217,7 +297,7 @@ async function main(): Promise<void> {
   }
 
   // Warm every road: connections, JIT.
-  for (const fetcher of [direct, directWithLimit, proxied, proxiedHostHalf]) await run(fetcher, `${origin}/1k`, 16, 1000);
+  for (const fetcher of [direct, directWithLimit, directWithTimer, netWithTimer, netWithTimerAndCopy, minimalHostWith(2), proxied, proxiedHostHalf]) await run(fetcher, `${origin}/1k`, 16, 1000);
 
   console.log('Rates are medians over interleaved rounds; ratios (proxy rps over direct rps) as median [p25..p75] min..max.');
   console.log('The proxy side "+page copy" includes the whole message copy; "host half" only the serialising the host does.');
@@ -260,6 +340,26 @@ async function main(): Promise<void> {
           `${fmt(spreadOf(p.map((x, i) => x.p99 / (l[i]?.p99 ?? 1))).median).padStart(9)}`,
       );
     }
+  }
+
+  // Where the gap to direct-with-limit goes at 1 KiB, concurrency 16: each road adds one layer.
+  const layerRoads: [string, Fetcher][] = [
+    ['direct, no limit', direct],
+    ['limit as the host arms it (controller + timer)', directWithTimer],
+    ['+ the network layer the host calls (stand-in net.fetch)', netWithTimer],
+    ['+ header record and the page copy (minimal host)', netWithTimerAndCopy],
+    ['+ request checks, road and key', minimalHostWith(1)],
+    ['+ the GET cache, lookup and store', minimalHostWith(2)],
+    ['the proxy (+page copy)', proxied],
+  ];
+  const layerTasks: Record<string, () => Promise<number>> = { limit: () => run(directWithLimit, `${origin}/1k`, 16, 1500).then((s) => s.rps) };
+  for (const [name, fetcher] of layerRoads) layerTasks[name] = () => run(fetcher, `${origin}/1k`, 16, 1500).then((s) => s.rps);
+  const layerRates = await interleaved(15, layerTasks);
+  console.log('layers at 1 KiB, concurrency 16, 15 interleaved rounds; each road over direct with the same limit (AbortSignal.timeout),');
+  console.log('each adding one layer to the road above; the gap from the last to the proxy is the gate, the body budget, sharing and the rest:');
+  for (const [name] of layerRoads) {
+    const rates = layerRates[name] ?? [];
+    console.log(`  ${name.padEnd(58)} ${fmtSpread(spreadOf(rates.map((r, i) => r / (layerRates.limit?.[i] ?? r))))}`);
   }
 
   // Cache hits against a network round trip of the same 1 KiB answer.

@@ -70,6 +70,22 @@ export function exceedsProxyBodyBudget(bytes: number): boolean {
   return bytes > budgetBytes;
 }
 
+/**
+ * Holds `bytes` for a read that never waits: only when nobody waits and they fit. Such a read is
+ * no holder, so it can hold no one up; it gives the bytes back with `giveProxyBodyBack`.
+ */
+export function takeProxyBodyNow(bytes: number): boolean {
+  if (waiters.size > 0 || inFlight + bytes > budgetBytes) return false;
+  inFlight += bytes;
+  peak = Math.max(peak, inFlight);
+  return true;
+}
+
+export function giveProxyBodyBack(bytes: number): void {
+  inFlight = Math.max(0, inFlight - bytes);
+  if (waiters.size > 0) wakeWaiters();
+}
+
 export function reserveProxyBody(): BodyReservation {
   const holder: Holder = { held: 0, waiting: undefined };
   holders.add(holder);

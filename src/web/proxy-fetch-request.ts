@@ -268,15 +268,22 @@ export interface ProxyFetchRoad {
   bypass: boolean;
 }
 
-export function chooseProxyFetchRoad(prepared: PreparedProxyFetch, bypassOrigins?: ReadonlySet<string>): ProxyFetchRoad {
-  const conditional = CONDITIONAL_HEADERS.some((name) => prepared.headers.has(name));
+export function chooseProxyFetchRoad(
+  prepared: PreparedProxyFetch,
+  bypassOrigins: ReadonlySet<string> = QUARN_PROXY_CACHE_BYPASS_ORIGINS,
+): ProxyFetchRoad {
+  const conditional = prepared.headers.size > 0 && CONDITIONAL_HEADERS.some((name) => prepared.headers.has(name));
+  const shareable = prepared.method === 'GET' && !conditional;
+  if (!shareable) return { shareable, bypass: true };
+  // The same tests as the named ones above, on a path trimmed once: this runs on every GET.
+  const path = withoutTrailingSlashes(prepared.url.pathname);
   const bypass =
-    prepared.method !== 'GET' ||
-    conditional ||
-    shouldBypassProxyGetResponseCache(prepared.url, bypassOrigins) ||
-    isUserCenterPath(prepared.url) ||
-    isConnectorStatusPath(prepared.url);
-  return { shareable: prepared.method === 'GET' && !conditional, bypass };
+    path === '/quarn/api' ||
+    path.startsWith('/quarn/api/') ||
+    (bypassOrigins.size > 0 && bypassOrigins.has(prepared.url.origin)) ||
+    path.startsWith('/userCenter/api/') ||
+    CONNECTOR_STATUS_PATHS.has(path);
+  return { shareable, bypass };
 }
 
 /**

@@ -546,6 +546,36 @@ describe('budget of body bytes in flight', () => {
     expect(proxyBodyBudgetSnapshot()).toMatchObject({ inFlight: 0, waiting: 0 });
   });
 
+  it('keeps a small answer that would fit behind a read already waiting for room', async () => {
+    resetProxyBodyBudgetForTests(1000);
+    const open: http.ServerResponse[] = [];
+    const lengthThenWait =
+      (length: number): Handler =>
+      (_req, res) => {
+        res.writeHead(200, { 'content-length': String(length) });
+        res.write('x');
+        open.push(res);
+      };
+    const holder = pf({ url: at(up, lengthThenWait(800)).url, timeoutMs: 60_000 });
+    await waitFor(() => proxyBodyBudgetSnapshot().inFlight === 800);
+    const large = pf({ url: at(other, lengthThenWait(600)).url, timeoutMs: 60_000 });
+    await waitFor(() => proxyBodyBudgetSnapshot().waiting === 1);
+    // 100 more bytes would fit, but the read that waits goes first.
+    const whole: Handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.end('y'.repeat(100));
+    };
+    const small = pf({ url: at(up, whole).url, timeoutMs: 60_000 });
+    await waitFor(() => proxyBodyBudgetSnapshot().waiting === 2);
+    expect(proxyBodyBudgetSnapshot().inFlight).toBe(800);
+    open[0]?.end('x'.repeat(799));
+    expect((await holder).body.byteLength).toBe(800);
+    expect((await small).body.byteLength).toBe(100);
+    open[1]?.end('x'.repeat(599));
+    expect((await large).body.byteLength).toBe(600);
+    expect(proxyBodyBudgetSnapshot()).toMatchObject({ inFlight: 0, waiting: 0 });
+  });
+
   it('ends a read waiting for room at its time limit', async () => {
     resetProxyBodyBudgetForTests(1000);
     const open: http.ServerResponse[] = [];

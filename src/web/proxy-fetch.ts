@@ -18,7 +18,14 @@ import {
   onCdnCredentialsChanged,
   type CdnMintDeps,
 } from './cdn-artifact-auth';
-import { exceedsProxyBodyBudget, reserveProxyBody, resetProxyBodyBudgetForTests, type BodyReservation } from './proxy-fetch-body-budget';
+import {
+  exceedsProxyBodyBudget,
+  giveProxyBodyBack,
+  reserveProxyBody,
+  resetProxyBodyBudgetForTests,
+  takeProxyBodyNow,
+  type BodyReservation,
+} from './proxy-fetch-body-budget';
 import { clearProxyGetCache, cloneProxyFetchResult, getCachedProxyGet, setCachedProxyGet } from './proxy-fetch-cache';
 import {
   canRunProxyFetchNow,
@@ -308,19 +315,43 @@ export interface BodyBudgetUse {
   signal?: AbortSignal;
 }
 
-function declaredLength(response: Response): number | undefined {
-  const text = response.headers.get('content-length');
-  if (text === null || !/^\d+$/.test(text.trim())) return undefined;
-  return Number(text.trim());
+function declaredLength(text: string | null | undefined): number | undefined {
+  if (text === null || text === undefined) return undefined;
+  const trimmed = text.trim();
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
-/** The body, read up to the cap and within the budget of bytes in flight; HEAD reads nothing. */
+/**
+ * The declared length of a body that is read in one piece, or none. A declared length bounds an
+ * unencoded body (the parser reads no further), so a small one is read in one piece, sparing the
+ * chunk loop; a large one is read in chunks, which holds no second copy while it joins them, and a
+ * decoded body may be any size.
+ */
+function onePieceLength(response: Response, record: Readonly<Record<string, string>>, cap: number): number | undefined {
+  if (response.body === null) return undefined;
+  const declared = declaredLength(record['content-length']);
+  if (declared === undefined || declared > Math.min(cap, PROXY_FETCH_ONE_PIECE_MAX_BYTES)) return undefined;
+  const encoding = record['content-encoding'];
+  return encoding === undefined || encoding.trim().toLowerCase() === 'identity' ? declared : undefined;
+}
+
+function onePieceBody(buffer: ArrayBuffer, responseType: ProxyResponseType, cap: number): Uint8Array {
+  const bytes = new Uint8Array(buffer);
+  if (bytes.byteLength > cap) throw responseTooLarge();
+  return responseType === 'text' ? reencodeAsUtf8Text(bytes, cap) : bytes;
+}
+
+/**
+ * The body, read up to the cap and within the budget of bytes in flight; HEAD reads nothing.
+ * `record`, the response's headers by lower-case name when the caller has them already.
+ */
 export async function readResponseBodyWithCap(
   response: Response,
   method: string,
   responseType: ProxyResponseType,
   cap: number = PROXY_FETCH_MAX_RESPONSE_BYTES,
   budget?: BodyBudgetUse,
+  record?: Readonly<Record<string, string>>,
 ): Promise<Uint8Array> {
   if (method === 'HEAD') {
     cancelBody(response);
@@ -328,13 +359,9 @@ export async function readResponseBodyWithCap(
   }
   const stream = response.body;
   if (stream === null) return new Uint8Array(0);
-  const declaredBytes = declaredLength(response);
-  const encoding = response.headers.get('content-encoding');
-  // A declared length bounds an unencoded body (the parser reads no further), so a small one is
-  // read in one piece, sparing the chunk loop; a large one is read in chunks, which holds no
-  // second copy while it joins them, and a decoded body may be any size.
-  const onePiece = declaredBytes !== undefined && declaredBytes <= Math.min(cap, PROXY_FETCH_ONE_PIECE_MAX_BYTES);
-  if (onePiece && (encoding === null || encoding.trim().toLowerCase() === 'identity')) {
+  const headers = record ?? responseHeaderRecord(response.headers).record;
+  const declaredBytes = onePieceLength(response, headers, cap);
+  if (declaredBytes !== undefined) {
     if (budget !== undefined && declaredBytes > 0 && !budget.reservation.tryTake(declaredBytes)) {
       if (exceedsProxyBodyBudget(declaredBytes)) {
         cancelBody(response);
@@ -347,9 +374,7 @@ export async function readResponseBodyWithCap(
         throw error;
       }
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.byteLength > cap) throw responseTooLarge();
-    return responseType === 'text' ? reencodeAsUtf8Text(bytes, cap) : bytes;
+    return onePieceBody(await response.arrayBuffer(), responseType, cap);
   }
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
@@ -358,7 +383,7 @@ export async function readResponseBodyWithCap(
   // it (a decoded answer is larger) is taken chunk by chunk.
   let reserved = 0;
   try {
-    const declared = declaredBytes;
+    const declared = declaredLength(headers['content-length']);
     if (budget !== undefined && declared !== undefined && declared > 0) {
       reserved = Math.min(declared, cap);
       if (exceedsProxyBodyBudget(reserved)) throw responseTooLarge();
@@ -493,20 +518,38 @@ async function finishFreshRequest(fresh: FreshRequest, outcome: AttemptOutcome, 
   const { prepared, seams, bodyForm } = fresh;
   const { response, limit } = outcome;
   let body: Uint8Array;
-  // Held while the body is read; the bytes read are then on their way to the caller.
-  const reservation = reserveProxyBody();
-  try {
-    body = await readResponseBodyWithCap(response, prepared.method, bodyForm, PROXY_FETCH_MAX_RESPONSE_BYTES, {
-      reservation,
-      signal: limit.signal,
-    });
-  } catch (error) {
-    throw limit.expired() ?? error;
-  } finally {
-    reservation.release();
-    limit.disarm();
-  }
+  // One walk of the headers serves the result, the cache's count and the body's declared length.
   const { record, chars } = responseHeaderRecord(response.headers);
+  const piece = prepared.method === 'HEAD' ? undefined : onePieceLength(response, record, PROXY_FETCH_MAX_RESPONSE_BYTES);
+  if (piece !== undefined && takeProxyBodyNow(piece)) {
+    // The common small answer: its bytes fit the budget at once, so it is read without a wait.
+    try {
+      body = onePieceBody(await response.arrayBuffer(), bodyForm, PROXY_FETCH_MAX_RESPONSE_BYTES);
+    } catch (error) {
+      throw limit.expired() ?? error;
+    } finally {
+      giveProxyBodyBack(piece);
+      limit.disarm();
+    }
+  } else {
+    // Held while the body is read; the bytes read are then on their way to the caller.
+    const reservation = reserveProxyBody();
+    try {
+      body = await readResponseBodyWithCap(
+        response,
+        prepared.method,
+        bodyForm,
+        PROXY_FETCH_MAX_RESPONSE_BYTES,
+        { reservation, signal: limit.signal },
+        record,
+      );
+    } catch (error) {
+      throw limit.expired() ?? error;
+    } finally {
+      reservation.release();
+      limit.disarm();
+    }
+  }
   const result: ProxyFetchResult = { ok: response.ok, status: response.status, statusText: response.statusText, headers: record, body };
   const ms = seams.now() - started;
   if (seams.debug() || result.status >= 400 || ms > PROXY_FETCH_SLOW_MS) {
@@ -545,7 +588,8 @@ async function plainGet(fresh: FreshRequest): Promise<Fetched> {
   takeProxyFetchSlot(prepared.host);
   let first: FirstAttempt;
   try {
-    const init: RequestInit = { method: 'GET', headers: [...prepared.headers], redirect: 'manual', signal: limit.signal };
+    const init: RequestInit = { method: 'GET', redirect: 'manual', signal: limit.signal };
+    if (prepared.headers.size > 0) init.headers = [...prepared.headers];
     let response = await seams.fetch(prepared.url.href, init);
     if (response.status >= 300 && response.status < 400) response = await followRedirectsFrom(response, prepared, limit.signal, seams);
     first = { response, limit };
