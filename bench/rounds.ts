@@ -9,7 +9,8 @@ export interface Spread {
   max: number;
 }
 
-function quantile(sorted: number[], q: number): number {
+/** The `q` quantile of ascending `sorted`, interpolated between neighbours. */
+export function quantile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return 0;
   const at = (sorted.length - 1) * q;
   const low = Math.floor(at);
@@ -17,7 +18,7 @@ function quantile(sorted: number[], q: number): number {
   return (sorted[low] ?? 0) + ((sorted[high] ?? 0) - (sorted[low] ?? 0)) * (at - low);
 }
 
-export function spreadOf(values: number[]): Spread {
+export function spreadOf(values: readonly number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   return {
     median: quantile(sorted, 0.5),
@@ -29,10 +30,14 @@ export function spreadOf(values: number[]): Spread {
 }
 
 /** "median [q1..q3] (min..max)". */
-export function formatSpread(values: number[], digits: number): string {
-  const s = spreadOf(values);
+export function formatSpreadOf(s: Spread, digits: number): string {
   const f = (n: number): string => n.toFixed(digits);
   return `${f(s.median)} [${f(s.q1)}..${f(s.q3)}] (${f(s.min)}..${f(s.max)})`;
+}
+
+/** The same, for the values themselves. */
+export function formatSpread(values: readonly number[], digits: number): string {
+  return formatSpreadOf(spreadOf(values), digits);
 }
 
 /** One line that states a goal, the median with its spread, and whether the median meets it. */

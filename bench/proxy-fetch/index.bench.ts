@@ -37,6 +37,7 @@ import {
   proxyGetDedupeCacheKey,
 } from '../../src/web/proxy-fetch-request';
 import { proxyFetchForPage } from '../../src/web/proxy-fetch';
+import { formatSpreadOf, interleave, quantile, spreadOf, type Spread } from '../rounds';
 
 const MIB = 1024 * 1024;
 
@@ -154,15 +155,6 @@ interface RunStats {
   p99: number;
 }
 
-function quantile(sorted: readonly number[], q: number): number {
-  if (sorted.length === 0) return 0;
-  const at = q * (sorted.length - 1);
-  const below = Math.floor(at);
-  const low = sorted[below] ?? 0;
-  const high = sorted[Math.min(sorted.length - 1, below + 1)] ?? low;
-  return low + (high - low) * (at - below);
-}
-
 /** `total` requests over `concurrency` workers, each to a URL of its own so nothing is shared or cached. */
 async function run(fetcher: Fetcher, base: string, concurrency: number, total: number): Promise<RunStats> {
   const latencies: number[] = [];
@@ -185,38 +177,7 @@ async function run(fetcher: Fetcher, base: string, concurrency: number, total: n
 
 const fmt = (n: number, digits = 2): string => n.toFixed(digits);
 
-interface Spread {
-  median: number;
-  p25: number;
-  p75: number;
-  min: number;
-  max: number;
-}
-
-function spreadOf(values: readonly number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: quantile(sorted, 0.5),
-    p25: quantile(sorted, 0.25),
-    p75: quantile(sorted, 0.75),
-    min: sorted[0] ?? 0,
-    max: sorted.at(-1) ?? 0,
-  };
-}
-
-const fmtSpread = (s: Spread, digits = 2): string =>
-  `${fmt(s.median, digits)} [${fmt(s.p25, digits)}..${fmt(s.p75, digits)}] ${fmt(s.min, digits)}..${fmt(s.max, digits)}`;
-
-/** Runs each task once per round, the first one moving along every round. */
-async function interleaved<K extends string>(rounds: number, tasks: Record<K, () => Promise<number>>): Promise<Record<K, number[]>> {
-  const keys = Object.keys(tasks) as K[];
-  const out = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as unknown as Record<K, number[]>;
-  for (let i = 0; i < rounds; i += 1) {
-    const shift = i % keys.length;
-    for (const key of [...keys.slice(shift), ...keys.slice(0, shift)]) out[key].push(await tasks[key]());
-  }
-  return out;
-}
+const fmtSpread = (s: Spread, digits = 2): string => formatSpreadOf(s, digits);
 
 interface Goal {
   what: string;
@@ -230,7 +191,7 @@ const goals: Goal[] = [];
 
 function goalLine({ what, spread, goal, atLeast }: Goal): string {
   const met = atLeast ? spread.median >= goal : spread.median <= goal;
-  const decided = atLeast ? spread.p25 >= goal || spread.p75 < goal : spread.p75 <= goal || spread.p25 > goal;
+  const decided = atLeast ? spread.q1 >= goal || spread.q3 < goal : spread.q3 <= goal || spread.q1 > goal;
   return `goal: ${what} ${atLeast ? '>=' : '<='} ${goal}: ${fmtSpread(spread)} ${met ? 'met' : 'MISSED'}` +
     ` (${decided ? 'decided' : 'undecided: the middle half straddles the goal'})`;
 }
@@ -299,7 +260,7 @@ async function main(): Promise<void> {
   // Warm every road: connections, JIT.
   for (const fetcher of [direct, directWithLimit, directWithTimer, netWithTimer, netWithTimerAndCopy, minimalHostWith(2), proxied, proxiedHostHalf]) await run(fetcher, `${origin}/1k`, 16, 1000);
 
-  console.log('Rates are medians over interleaved rounds; ratios (proxy rps over direct rps) as median [p25..p75] min..max.');
+  console.log('Rates are medians over interleaved rounds; ratios (proxy rps over direct rps) as median [p25..p75] (min..max).');
   console.log('The proxy side "+page copy" includes the whole message copy; "host half" only the serialising the host does.');
   console.log('body   conc  rounds  direct rps  limit rps  proxy rps  proxy side    vs direct+limit               vs plain direct               p50 ratio  p99 ratio');
   const rows = [
@@ -321,7 +282,7 @@ async function main(): Promise<void> {
     };
     const roads: Record<string, () => Promise<number>> = { d: task('d', direct), l: task('l', directWithLimit), p: task('p', proxied) };
     if (big) roads.s = task('s', proxiedHostHalf);
-    await interleaved(rounds, roads);
+    await interleave(roads, rounds);
     const d = stats.d ?? [];
     const l = stats.l ?? [];
     const sides: [string, RunStats[]][] = [['+page copy', stats.p ?? []]];
@@ -354,7 +315,7 @@ async function main(): Promise<void> {
   ];
   const layerTasks: Record<string, () => Promise<number>> = { limit: () => run(directWithLimit, `${origin}/1k`, 16, 1500).then((s) => s.rps) };
   for (const [name, fetcher] of layerRoads) layerTasks[name] = () => run(fetcher, `${origin}/1k`, 16, 1500).then((s) => s.rps);
-  const layerRates = await interleaved(15, layerTasks);
+  const layerRates = await interleave(layerTasks, 15);
   console.log('layers at 1 KiB, concurrency 16, 15 interleaved rounds; each road over direct with the same limit (AbortSignal.timeout),');
   console.log('each adding one layer to the road above; the gap from the last to the proxy is the gate, the body budget, sharing and the rest:');
   for (const [name] of layerRoads) {
@@ -366,7 +327,7 @@ async function main(): Promise<void> {
   const cachedUrl = `${origin}/1k?cached=1`;
   await proxied(cachedUrl);
   let trip = 0;
-  const hitsAndTrips = await interleaved(11, {
+  const hitsAndTrips = await interleave({
     hit: async () => {
       const t0 = performance.now();
       for (let i = 0; i < 1000; i += 1) await proxied(cachedUrl);
@@ -377,7 +338,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < 200; i += 1) await direct(`${origin}/1k?trip=${(trip += 1)}`);
       return ((performance.now() - t0) * 1000) / 200;
     },
-  });
+  }, 11);
   const hitSpeedup = spreadOf(hitsAndTrips.hit.map((hit, i) => (hitsAndTrips.trip[i] ?? 0) / hit));
   console.log(
     `cache hit ${fmtSpread(spreadOf(hitsAndTrips.hit), 1)} µs, network round trip ${fmtSpread(spreadOf(hitsAndTrips.trip), 1)} µs; ` +
@@ -398,10 +359,10 @@ async function main(): Promise<void> {
   console.log(`100 identical concurrent GETs: ${plainSame} upstream hit(s); all with one cookie: ${credentialSame}; half with another cookie: ${twoUsers}`);
 
   // Peak memory over the baseline while one 64 MiB answer is read, pairs rotating which goes first.
-  const memory = await interleaved(6, {
+  const memory = await interleave({
     direct: () => peakMemoryOf(() => direct(`${origin}/64m?d=${(seq += 1)}`)),
     proxy: () => peakMemoryOf(() => proxied(`${origin}/64m?p=${(seq += 1)}`)),
-  });
+  }, 6);
   const memoryRatio = spreadOf(memory.proxy.map((p, i) => p / Math.max(memory.direct[i] ?? 1, 1)));
   console.log(
     `64 MiB body peak RSS growth (MiB): direct ${fmtSpread(spreadOf(memory.direct.map((b) => b / MIB)), 1)}, ` +
@@ -420,11 +381,11 @@ async function main(): Promise<void> {
   );
 
   // The gate's cost per request with thousands queued for one host, against a short queue.
-  const gate = await interleaved(7, {
+  const gate = await interleave({
     q1000: () => gateMicrosPerRequest(1000),
     q10000: () => gateMicrosPerRequest(10_000),
     q40000: () => gateMicrosPerRequest(40_000),
-  });
+  }, 7);
   const gateGrowth = spreadOf(gate.q40000.map((m, i) => m / (gate.q1000[i] ?? m)));
   console.log(
     `gate, µs a request with 1,000 / 10,000 / 40,000 queued for one host: ${fmtSpread(spreadOf(gate.q1000), 1)} / ` +
