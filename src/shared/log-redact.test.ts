@@ -110,6 +110,7 @@ describe('redactSecrets', () => {
     ['Embedded server exited before ready (code=null).', 'Embedded server exited before ready (code=null).'],
     ['statusCode=500 errorCode=E1 exitCode=-2 zipcode=90210 otpauth=on', 'statusCode=500 errorCode=E1 exitCode=-2 zipcode=90210 otpauth=on'],
     ['{"code":-3,"statusCode":404}', '{"code":-3,"statusCode":404}'],
+    ["Map(2) { 'code' => -2, 'otp' => 123 }", "Map(2) { 'code' => -2, 'otp' => '[redacted]' }"],
     // The same shapes in a form text: spaces as %20 or "+", pairs joined by an escaped "&".
     ['refresh_token%201//0gAbC Token+Zx81_q credential%20AKIAX7Q2 password%20is%20Hunter2!', 'refresh_token%20[redacted] Token+[redacted] credential%20[redacted] password%20is%20[redacted]'],
     ['password+is+Hunter2! Token%20expired', 'password+is+[redacted] Token%20expired'],

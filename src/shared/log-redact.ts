@@ -156,9 +156,10 @@ export function redactSecrets(text: string): string {
     .replace(ARRAY_PAIR_RE, (whole, open: string, key: string, sep: string) =>
       isSecretKeyName(key.slice(1, -1)) ? `${open}${key}${sep}${key[0]}${REDACTED}${key[0]}` : whole,
     )
-    .replace(ARROW_PAIR_RE, (whole, key: string, sep: string) =>
-      isSecretKeyName(key.slice(1, -1)) ? `${key}${sep}${key[0]}${REDACTED}${key[0]}` : whole,
-    )
+    .replace(ARROW_PAIR_RE, (whole, key: string, sep: string, value: string) => {
+      const name = key.slice(1, -1);
+      return isSecretKeyName(name) && !keepsValue(name, value) ? `${key}${sep}${key[0]}${REDACTED}${key[0]}` : whole;
+    })
     .replace(TOKEN_SHAPE_RE, REDACTED)
     .replace(BARE_PAIR_RE, (whole, key: string, sep: string, value: string) =>
       // A flag such as hasToken=true says nothing secret.
