@@ -64,26 +64,33 @@ const QUOTED_PAIR_RE = new RegExp(
 );
 // The same pair inside a JSON text that is itself a string value: \"key\":\"value\".
 const ESCAPED_QUOTED_PAIR_RE = /(\\"((?:[^"\\]|\\(?!"))*)\\")(\s*:\s*)(\\"(?:[^"\\]|\\(?!"))*(?:\\")?|-?\d[\d.eE+-]*)/g;
-// key=value and key: value, with a bare or a quoted value. The key starts where its run of name
-// characters starts and is bounded, so a long line without separators costs linear time.
-// The separator is "=", ":", a tab, or an escaped "=" (%3D) in a form text.
+// A key that holds a secret word. It starts where its run of name characters starts and is
+// bounded, so a long line without separators costs linear time.
+const SECRET_WORD_KEY = String.raw`(?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160}`;
+// Where a key of its own starts: at its run of name characters, or right after an escape.
+const KEY_START = String.raw`(?:(?<![\w.-])|${AFTER_ESCAPE})`;
+const BARE_PAIR_KEY = [
+  SECRET_WORD_KEY,
+  String.raw`${KEY_START}(?:${HOST_COOKIE_NAME})`,
+  String.raw`(?:\b|${AFTER_ESCAPE})(?:auth|pwd|sid)\b`,
+  String.raw`${KEY_START}(?:code|otp)(?![\w.-])`,
+].join('|');
+// "=", ":", a tab, or an escaped "=" (%3D) in a form text.
+const BARE_PAIR_SEPARATOR = String.raw`\s*=\s*|:[ \t]*|\t+|%3D`;
+// key=value and key: value, with a bare or a quoted value.
 const BARE_PAIR_RE = new RegExp(
-  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160}|(?:(?<![\w.-])|${AFTER_ESCAPE})(?:${HOST_COOKIE_NAME})|(?:\b|${AFTER_ESCAPE})(?:auth|pwd|sid)\b|(?:(?<![\w.-])|${AFTER_ESCAPE})(?:code|otp)(?![\w.-]))(\s*=\s*|:[ \t]*|\t+|%3D)(${AUTH_SCHEME}(?!"?\[redacted\])(?:"[^"]*"?|'[^']*'?|${VALUE_CHAR}*\[redacted\]|${VALUE_CHAR}+))`,
+  String.raw`(${BARE_PAIR_KEY})(${BARE_PAIR_SEPARATOR})(${AUTH_SCHEME}(?!"?\[redacted\])(?:"[^"]*"?|'[^']*'?|${VALUE_CHAR}*\[redacted\]|${VALUE_CHAR}+))`,
   'gi',
 );
 // A secret word and its value apart by a space, or by " is " ("refresh_token X", "password is
 // X"), the spaces also escaped as in a form text. Prose uses the same words ("Token expired"), so a
 // value that reads as a word of prose stays.
 const SPACED_PAIR_RE = new RegExp(
-  String.raw`((?<![\w.-])(?=${KEY_CHARS}{0,64}${SECRET_WORD})${KEY_CHARS}{1,160})(${SPACE}(?:is${SPACE})?)(?!\[redacted\])(${VALUE_CHAR}+)`,
+  String.raw`(${SECRET_WORD_KEY})(${SPACE}(?:is${SPACE})?)(?!\[redacted\])(${VALUE_CHAR}+)`,
   'gi',
 );
-// A word of letters, in lower case after its first letter, with the punctuation that may end it.
-const PROSE_WORD_RE = /^[a-z][a-z]*[.!?:]?$/i;
-
-function readsAsProse(word: string): boolean {
-  return PROSE_WORD_RE.test(word) && word.slice(1) === word.slice(1).toLowerCase();
-}
+// A word of prose: letters, in lower case after its first, with the punctuation that may end it.
+const PROSE_WORD_RE = /^[A-Za-z][a-z]*[.!?:]?$/;
 
 /** Whether the value of a secret-named field may stay: a flag, or a number under the name "code". */
 function keepsValue(name: string, value: string): boolean {
@@ -166,7 +173,7 @@ export function redactSecrets(text: string): string {
       keepsValue(key, value) ? whole : `${key}${sep}${REDACTED}`,
     )
     .replace(SPACED_PAIR_RE, (whole, key: string, sep: string, value: string) =>
-      readsAsProse(value) || keepsValue(key, value) ? whole : `${key}${sep}${REDACTED}`,
+      PROSE_WORD_RE.test(value) || keepsValue(key, value) ? whole : `${key}${sep}${REDACTED}`,
     );
 }
 
@@ -174,7 +181,7 @@ export function redactSecrets(text: string): string {
 export function redactRecord<T extends Readonly<Record<string, unknown>>>(record: T): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record)) {
-    const codeNumber = typeof value === 'number' && Number.isInteger(value) && keepsValue(key, String(value));
+    const codeNumber = typeof value === 'number' && keepsValue(key, String(value));
     if (isSecretKeyName(key) && value !== undefined && value !== null && typeof value !== 'boolean' && !codeNumber) {
       out[key] = REDACTED;
     } else {
