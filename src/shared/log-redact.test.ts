@@ -188,6 +188,17 @@ describe('long lines', () => {
     expect(redactSecrets(text)).toBe(text);
   });
 
+  // A quoted text does not start at an escaped quote: one that did would run to the line's end.
+  it.each([
+    ['double', '\\"a\\":'.repeat(20_000)],
+    ['single', "\\'a\\' ".repeat(20_000)],
+  ])('many escaped %s quotes, none of them closed, pass through unchanged at once', (_label, text) => {
+    const started = performance.now();
+    expect(redactSecrets(text)).toBe(text);
+    // Generous: a walk from every quote to the end takes seconds.
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
   it('still redacts inside a long line', () => {
     const filler = 'z'.repeat(200_000);
     expect(redactSecrets(`${filler} token=abc ${filler}`)).toBe(`${filler} token=[redacted] ${filler}`);

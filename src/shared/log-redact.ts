@@ -45,8 +45,10 @@ const AFTER_ESCAPE = String.raw`(?<=%[0-9A-F]{2})`;
 const VALUE_CHAR = String.raw`(?:(?!%26|\\")[^\s&,;"'}\]])`;
 // What stands between a secret word and its value: a space, or a space escaped in a form text.
 const SPACE = String.raw`(?: {1,4}|%20|\+)`;
-// A quoted text in double or single quotes (Node's inspection quotes with single ones).
-const QUOTED = String.raw`"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'`;
+// A quoted text in double or single quotes (Node's inspection quotes with single ones). It never
+// starts at an escaped quote, which a text already begun runs through: so every start closes the
+// text before it, and a line of escaped quotes without a closing one costs linear time.
+const QUOTED = String.raw`(?<!\\)"(?:[^"\\]|\\.)*"|(?<!\\)'(?:[^'\\]|\\.)*'`;
 // The same, or cut before its closing quote at the end of a cut line.
 const QUOTED_OR_CUT = String.raw`"(?:[^"\\]|\\.)*"?|'(?:[^'\\]|\\.)*'?`;
 // A header list as pairs ["authorization","x"], and a Map as Node prints it: 'authorization' => 'x'.
@@ -59,7 +61,7 @@ const TOKEN_SHAPE_RE =
   /(?<![\w.-])(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_\w{20,}|sk-[\w-]{20,}|eyJ[\w-]{5,}\.[\w-]{2,}\.[\w-]{2,})/g;
 // "key":"value" (JSON); an unterminated string (a cut line) is redacted up to its end.
 const QUOTED_PAIR_RE = new RegExp(
-  String.raw`("(?:[^"\\]|\\.)*")(\s*:\s*)("(?:[^"\\]|\\.)*"?|-?\d[\d.eE+-]*)`,
+  String.raw`((?<!\\)"(?:[^"\\]|\\.)*")(\s*:\s*)("(?:[^"\\]|\\.)*"?|-?\d[\d.eE+-]*)`,
   'g',
 );
 // The same pair inside a JSON text that is itself a string value: \"key\":\"value\".
