@@ -69,12 +69,14 @@ export function getWin32WindowIconImage(seams: IconSeams = {}): NativeImage | un
   return loadIconFile('icon.ico', seams);
 }
 
-/**
- * The default notification icon off macOS: `icon.ico` on Windows; elsewhere `icon.png`, as the
- * tray takes, since the image loader reads ICO only on Windows.
- */
+/** The app icon's file off macOS: `icon.ico` on Windows; elsewhere `icon.png`, since the image loader reads ICO only on Windows. */
+export function winLinIconFile(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'icon.ico' : 'icon.png';
+}
+
+/** The default notification icon off macOS: the app icon, from the file the tray takes too. */
 export function getDefaultNotificationIconImage(seams: IconSeams = {}): NativeImage | undefined {
-  return (seams.platform ?? process.platform) === 'win32' ? getWin32WindowIconImage(seams) : loadIconFile('icon.png', seams);
+  return loadIconFile(winLinIconFile(seams.platform ?? process.platform), seams);
 }
 
 /** The icon of every app-owned window; none on systems that take the application's own. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { nativeImage, type NativeImage } from 'electron';
-import { DARWIN_ICON_FILES } from './app-icons';
+import { DARWIN_ICON_FILES, winLinIconFile } from './app-icons';
 import { imageFromDarwinIconFile, type DarwinIconSeams } from './darwin-icon';
 
 // The tray icon's image for each platform. The tray is the way back to a window hidden to it, so
@@ -14,11 +14,11 @@ export const ALPHA_THRESHOLD = 1;
 const WIN_LIN_TRAY_WIDTH_PX = 16;
 
 /**
- * Windows and Linux. Windows takes `icon.ico`; Linux `icon.png`, since the image loader reads ICO
- * on Windows only and a blank tray would leave no way back to a hidden window.
+ * Windows and Linux: the app icon's file of the platform (`winLinIconFile`), one the image loader
+ * reads there, since a blank tray would leave no way back to a hidden window.
  */
 export function getWinLinTrayImage(resourcesDir: string, platform: NodeJS.Platform = process.platform): NativeImage {
-  const file = path.join(resourcesDir, platform === 'win32' ? 'icon.ico' : 'icon.png');
+  const file = path.join(resourcesDir, winLinIconFile(platform));
   const image = nativeImage.createFromPath(file);
   if (image.isEmpty()) {
     console.warn(`[tray] Empty or unreadable tray icon: ${file}`);
