@@ -1,7 +1,8 @@
 import { BrowserWindow, screen, webContents, type Point } from 'electron';
 import { revealWhenReady } from '../capture/reveal-window';
-import { createShellOverlayWindow, onOverlayNotice, overlayDataUrl, supersededLoad } from '../capture/shell-overlay';
+import { createShellOverlayWindow, onOverlayNotice, overlayDataUrl } from '../capture/shell-overlay';
 import { DESKTOP_EVENT, OVERLAY_CHANNEL, type IncomingCallCard, type IncomingCallChoice } from '../shared/bridge-contract';
+import { supersededLoad } from '../shared/main-document';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { cardHtml } from './call-ring-page';
 import { sendToLivePage } from './page-events';

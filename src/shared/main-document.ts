@@ -26,3 +26,10 @@ export function hasLoadedMainDocument(contents: WebContents): boolean {
 export function isLoadingMainDocument(contents: WebContents): boolean {
   return contents.isLoadingMainFrame() && !hasLoadedMainDocument(contents);
 }
+
+/** A load superseded by a newer navigation (Chromium's ERR_ABORTED): no failure of the page. */
+export function supersededLoad(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { errno, code, message } = error as { errno?: unknown; code?: unknown; message?: unknown };
+  return errno === -3 || code === 'ERR_ABORTED' || (typeof message === 'string' && message.includes('ERR_ABORTED'));
+}
