@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { app, net } from 'electron';
 import type { VideoTranscodeResult } from '../shared/bridge-contract';
+import { openFresh } from '../shared/fresh-file';
 import { hasFunctions, macNativeModule, type NativeModuleContext } from '../shared/native-module';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { checkContentSource } from '../web/content-source';
@@ -117,12 +118,6 @@ function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-/** A new file at a temporary name: whatever was left there, a planted link included, goes first. */
-async function createFresh(filePath: string): Promise<FileHandle> {
-  await rm(filePath, { force: true });
-  return open(filePath, 'wx');
-}
-
 /**
  * A timer that aborts the fetch when `arm` is not called again within the stall time; `inTime`
  * makes a wait fail with the stall's reason then, even if an aborted step never settled itself.
@@ -200,7 +195,7 @@ async function fetchSource(url: URL, headers: Map<string, string>, handle: FileH
 /** Writes the page's source to the input file, created anew. */
 async function writeSource(source: unknown, inputPath: string, deps: VideoTranscodeDeps): Promise<void> {
   const checked = checkContentSource(source);
-  const handle = await createFresh(inputPath);
+  const handle = await openFresh(inputPath);
   try {
     if (checked.kind === 'bytes') await handle.writeFile(checked.data);
     else await fetchSource(checked.url, checked.headers, handle, deps);
