@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { app, net } from 'electron';
+import { announcedBodyLength } from '../shared/body-length';
 import type { VideoTranscodeResult } from '../shared/bridge-contract';
 import { openFresh } from '../shared/fresh-file';
 import { hasFunctions, macNativeModule, type NativeModuleContext } from '../shared/native-module';
@@ -146,14 +147,6 @@ function stallTimer(): { signal: AbortSignal; arm: () => void; stop: () => void;
   return { signal, arm, stop, inTime };
 }
 
-/** The length an identity-encoded answer announces; none otherwise. */
-function announcedLength(response: Response): number | undefined {
-  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
-  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return undefined;
-  const length = response.headers.get('content-length')?.trim() ?? '';
-  return /^\d+$/.test(length) ? Number(length) : undefined;
-}
-
 /**
  * Streams a URL source into `handle` as it arrives, so the host holds one chunk at a time. No
  * bytes for `SOURCE_STALL_TIMEOUT_MS`, from the request on, fails it: a source that never answers
@@ -175,7 +168,7 @@ async function fetchSource(url: URL, headers: Map<string, string>, handle: FileH
     if (response.status < 200 || response.status > 299) {
       throw new Error(`fetch failed: ${response.status} ${response.statusText}`);
     }
-    if ((announcedLength(response) ?? 0) > cap) throw tooLarge();
+    if ((announcedBodyLength(response) ?? 0) > cap) throw tooLarge();
     if (reader === undefined) return;
     let received = 0;
     for (;;) {
