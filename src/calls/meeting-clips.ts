@@ -4,6 +4,7 @@ import { app } from 'electron';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import type { MeetingClipMeta, StoredMeetingClip } from '../shared/bridge-contract';
 import { writeFresh } from '../shared/fresh-file';
+import { errorForPage } from '../shared/page-error';
 import { pageBytes } from '../shared/page-bytes';
 import { jsonLengthWithin } from '../shared/page-lists';
 
@@ -81,7 +82,10 @@ async function readMeta(file: string): Promise<Record<string, unknown> | undefin
 let queueTail: Promise<void> = Promise.resolve();
 
 function inTurn<T>(operation: () => Promise<T>): Promise<T> {
-  const run = queueTail.then(operation);
+  // A failure reaches the page, which may learn which file failed, not where the user data lies.
+  const run = queueTail.then(operation).catch((error: unknown) => {
+    throw errorForPage(error, [clipsFolder()]);
+  });
   queueTail = run.then(
     () => undefined,
     () => undefined,

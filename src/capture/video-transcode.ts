@@ -6,9 +6,10 @@ import { announcedBodyLength } from '../shared/body-length';
 import type { VideoTranscodeResult } from '../shared/bridge-contract';
 import { openFresh } from '../shared/fresh-file';
 import { hasFunctions, macNativeModule, type NativeModuleContext } from '../shared/native-module';
+import { errorForPage, pageMessage } from '../shared/page-error';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { checkContentSource } from '../web/content-source';
-import { isFfmpegAvailable, transcodeWithFfmpeg, withFileNames, type FfmpegLookup } from './ffmpeg-transcode';
+import { isFfmpegAvailable, transcodeWithFfmpeg, type FfmpegLookup } from './ffmpeg-transcode';
 
 // Video transcoding to MP4: videos the web view cannot play are converted once per page key into
 // an H.264/AAC MP4 and kept in a disk cache. macOS converts with a native module, Windows with the
@@ -98,21 +99,6 @@ export async function transcodeFile(inputPath: string, outputPath: string, deps:
 async function readBytes(filePath: string): Promise<Uint8Array> {
   const data = await readFile(filePath);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-}
-
-/**
- * A failure's message as the page may read it: paths cut to file names, those that Node's file and
- * process errors name (`path`, `dest`) and any inside the given folders.
- */
-function pageMessage(error: unknown, folders: readonly string[]): string {
-  const message = error instanceof Error ? error.message : String(error);
-  const named = ['path', 'dest'].map((field) => (error as Record<string, unknown> | null)?.[field]).filter((value) => typeof value === 'string');
-  return withFileNames(message, [...folders, ...named.map((file) => path.dirname(file))]);
-}
-
-/** The same error with its message fit for the page, for failures that fail the page's call. */
-function forPage(error: unknown, folders: readonly string[]): Error {
-  return Object.assign(new Error(pageMessage(error, folders)), { code: (error as NodeJS.ErrnoException | null)?.code });
 }
 
 function isMissingFile(error: unknown): boolean {
@@ -215,10 +201,10 @@ export async function runTranscode(request: { key: string; source?: unknown }, d
   try {
     return { ok: true, data: await readBytes(resultPath) };
   } catch (error) {
-    if (!isMissingFile(error)) throw forPage(error, localFolders);
+    if (!isMissingFile(error)) throw errorForPage(error, localFolders);
   }
   await mkdir(folder, { recursive: true }).catch((error: unknown) => {
-    throw forPage(error, localFolders);
+    throw errorForPage(error, localFolders);
   });
 
   // All three names in one folder, so the publishing rename is atomic.
