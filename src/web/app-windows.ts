@@ -3,6 +3,7 @@ import { app, BrowserWindow, session, type BrowserWindowConstructorOptions, type
 import { resolveWindowIcon } from '../host/app-icons';
 import { isTrustedPageOrigin } from '../host/app-origin';
 import { shouldOpenDevTools } from '../host/flags';
+import { topFrameOrigin } from '../host/host-events';
 import { getMainWindow } from '../host/main-window';
 import { isRegisteredAppWindow, namedChildWindow, registerAppWindow, showAndFocusWindowNear } from '../host/window-focus';
 import { isVorlumoStaticCdnInAppUrl } from './http-link-allowlist';
@@ -187,15 +188,9 @@ export function markOutsidePageWindow(win: BrowserWindow): void {
  */
 export function showsOutsidePageByDesign(win: BrowserWindow | null | undefined): boolean {
   const live = liveWindow(win);
-  if (live === undefined || !outsidePageWindows.has(live) || live.webContents.isDestroyed()) return false;
-  let top: string;
-  try {
-    top = live.webContents.mainFrame.origin;
-  } catch {
-    // The frame is going away.
-    return false;
-  }
-  return !isTrustedPageOrigin(top);
+  if (live === undefined || !outsidePageWindows.has(live)) return false;
+  const top = topFrameOrigin(live);
+  return top !== undefined && !isTrustedPageOrigin(top);
 }
 
 export function isOwnSiteLinkWindow(win: BrowserWindow | null | undefined): boolean {
