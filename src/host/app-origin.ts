@@ -49,5 +49,5 @@ export function isAppPageOrigin(url: string | null | undefined, facts: Partial<A
 
 /** An app page or the official website: the pages trusted with bridge windows, frame names and routing the app. */
 export function isTrustedPageOrigin(origin: string | null | undefined): boolean {
-  return typeof origin === 'string' && (isAppPageOrigin(origin) || origin === getOfficialWebsiteOrigin());
+  return typeof origin === 'string' && origin !== '' && (isAppPageOrigin(origin) || origin === getOfficialWebsiteOrigin());
 }
