@@ -35,6 +35,7 @@ import {
   chooseProxyFetchRoad,
   prepareProxyFetchRequest,
   proxyGetDedupeCacheKey,
+  type ProxyFetchResult,
 } from '../../src/web/proxy-fetch-request';
 import { proxyFetchForPage } from '../../src/web/proxy-fetch';
 import { formatSpreadOf, interleave, quantile, spreadOf, type Spread } from '../rounds';
@@ -70,45 +71,41 @@ const directWithLimit: Fetcher = async (url) => {
 
 // ---- The layers between a direct fetch and the proxy, each road adding one to the one before ----
 
-/** The host's own time limit: a controller and a timer it can disarm once the body is read. */
-const directWithTimer: Fetcher = async (url) => {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), DEFAULT_PROXY_FETCH_TIMEOUT_MS);
-  try {
-    const response = await fetch(url, { signal: controller.signal });
-    return (await response.arrayBuffer()).byteLength;
-  } finally {
-    clearTimeout(timer);
-  }
-};
+/** How a road reaches the network: Node's fetch, or the layer the host calls as the host calls it. */
+type Network = (url: string, signal: AbortSignal) => Promise<Response>;
+const nodeFetch: Network = (url, signal) => fetch(url, { signal });
+const hostNet: Network = (url, signal) => net.fetch(url, { method: 'GET', redirect: 'manual', signal });
 
-/** That, through the network layer the host calls (here the stand-in's), as the host calls it. */
-const netWithTimer: Fetcher = async (url) => {
+/** `read` of the answer under the host's own time limit: a controller and a timer it disarms once read. */
+async function withHostTimer<T>(network: Network, url: string, ms: number, read: (response: Response) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), DEFAULT_PROXY_FETCH_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), ms);
   try {
-    const response = await net.fetch(url, { method: 'GET', redirect: 'manual', signal: controller.signal });
-    return (await response.arrayBuffer()).byteLength;
+    return await read(await network(url, controller.signal));
   } finally {
     clearTimeout(timer);
   }
-};
+}
+
+const bodyLength = async (response: Response): Promise<number> => (await response.arrayBuffer()).byteLength;
+
+/** The answer as the host hands it over: its body and its header record. */
+async function asResult(response: Response): Promise<ProxyFetchResult> {
+  const body = new Uint8Array(await response.arrayBuffer());
+  const headers = Object.create(null) as Record<string, string>;
+  for (const [name, value] of response.headers) headers[name] = value;
+  return { ok: response.ok, status: response.status, statusText: response.statusText, headers, body };
+}
+
+/** The host's own time limit. */
+const directWithTimer: Fetcher = (url) => withHostTimer(nodeFetch, url, DEFAULT_PROXY_FETCH_TIMEOUT_MS, bodyLength);
+
+/** That, through the network layer the host calls (here the stand-in's). */
+const netWithTimer: Fetcher = (url) => withHostTimer(hostNet, url, DEFAULT_PROXY_FETCH_TIMEOUT_MS, bodyLength);
 
 /** That, plus the answer's header record and the page's copy: a host that does nothing else. */
-const netWithTimerAndCopy: Fetcher = async (url) => {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), DEFAULT_PROXY_FETCH_TIMEOUT_MS);
-  try {
-    const response = await net.fetch(url, { method: 'GET', redirect: 'manual', signal: controller.signal });
-    const body = new Uint8Array(await response.arrayBuffer());
-    const headers = Object.create(null) as Record<string, string>;
-    for (const [name, value] of response.headers) headers[name] = value;
-    const result = { ok: response.ok, status: response.status, statusText: response.statusText, headers, body };
-    return structuredClone(result).body.byteLength;
-  } finally {
-    clearTimeout(timer);
-  }
-};
+const netWithTimerAndCopy: Fetcher = async (url) =>
+  structuredClone(await withHostTimer(hostNet, url, DEFAULT_PROXY_FETCH_TIMEOUT_MS, asResult)).body.byteLength;
 
 /**
  * The minimal host with the host's own first layers, each on when `layers` reaches it: 1, the
@@ -120,19 +117,9 @@ function minimalHostWith(layers: 1 | 2): Fetcher {
     chooseProxyFetchRoad(prepared);
     const key = proxyGetDedupeCacheKey(prepared);
     if (layers >= 2 && getCachedProxyGet(key, Date.now()) !== undefined) throw new Error('every URL of the bench is new');
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), prepared.timeoutMs);
-    try {
-      const response = await net.fetch(prepared.url.href, { method: 'GET', redirect: 'manual', signal: controller.signal });
-      const body = new Uint8Array(await response.arrayBuffer());
-      const headers = Object.create(null) as Record<string, string>;
-      for (const [name, value] of response.headers) headers[name] = value;
-      const result = { ok: response.ok, status: response.status, statusText: response.statusText, headers, body };
-      if (layers >= 2) setCachedProxyGet(key, result, Date.now());
-      return structuredClone(result).body.byteLength;
-    } finally {
-      clearTimeout(timer);
-    }
+    const result = await withHostTimer(hostNet, prepared.url.href, prepared.timeoutMs, asResult);
+    if (layers >= 2) setCachedProxyGet(key, result, Date.now());
+    return structuredClone(result).body.byteLength;
   };
 }
 
