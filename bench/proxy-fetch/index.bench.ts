@@ -38,7 +38,7 @@ import {
   type ProxyFetchResult,
 } from '../../src/web/proxy-fetch-request';
 import { proxyFetchForPage } from '../../src/web/proxy-fetch';
-import { formatSpreadOf, interleave, quantile, spreadOf, type Spread } from '../rounds';
+import { formatSpreadOf, gc, goalLine, interleave, quantile, spreadOf, type Spread } from '../rounds';
 
 const MIB = 1024 * 1024;
 
@@ -166,28 +166,13 @@ const fmt = (n: number, digits = 2): string => n.toFixed(digits);
 
 const fmtSpread = (s: Spread, digits = 2): string => formatSpreadOf(s, digits);
 
-interface Goal {
-  what: string;
-  spread: Spread;
-  goal: number;
-  /** Higher is better; otherwise lower is. */
-  atLeast: boolean;
-}
-
-const goals: Goal[] = [];
-
-function goalLine({ what, spread, goal, atLeast }: Goal): string {
-  const met = atLeast ? spread.median >= goal : spread.median <= goal;
-  const decided = atLeast ? spread.q1 >= goal || spread.q3 < goal : spread.q3 <= goal || spread.q1 > goal;
-  return `goal: ${what} ${atLeast ? '>=' : '<='} ${goal}: ${fmtSpread(spread)} ${met ? 'met' : 'MISSED'}` +
-    ` (${decided ? 'decided' : 'undecided: the middle half straddles the goal'})`;
-}
+/** The goal lines, printed together at the end. */
+const goals: string[] = [];
 
 // ---- Memory ----
 
 async function peakMemoryOf(task: () => Promise<unknown>): Promise<number> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
+  gc();
   const baseline = process.memoryUsage().rss;
   let peak = baseline;
   const timer = setInterval(() => {
@@ -196,7 +181,7 @@ async function peakMemoryOf(task: () => Promise<unknown>): Promise<number> {
   await task();
   peak = Math.max(peak, process.memoryUsage().rss);
   clearInterval(timer);
-  gc?.();
+  gc();
   return peak - baseline;
 }
 
@@ -275,10 +260,12 @@ async function main(): Promise<void> {
     const sides: [string, RunStats[]][] = [['+page copy', stats.p ?? []]];
     if (big) sides.push(['host half', stats.s ?? []]);
     for (const [side, p] of sides) {
-      const vsLimit = spreadOf(p.map((x, i) => x.rps / (l[i]?.rps ?? 1)));
+      const vsLimitRatios = p.map((x, i) => x.rps / (l[i]?.rps ?? 1));
+      const vsLimit = spreadOf(vsLimitRatios);
       const vsPlain = spreadOf(p.map((x, i) => x.rps / (d[i]?.rps ?? 1)));
       if (concurrency === 16) {
-        goals.push({ what: `${label} at concurrency 16 (${side}) of direct with the same limit`, spread: vsLimit, goal: big ? 0.9 : 0.85, atLeast: true });
+        const goal = big ? 0.9 : 0.85;
+        goals.push(goalLine(`${label} at concurrency 16 (${side}) of direct with the same limit`, vsLimitRatios, 2, `>= ${goal}`, (v) => v >= goal));
       }
       console.log(
         `${label.padEnd(6)} ${String(concurrency).padStart(4)}  ${String(rounds).padStart(6)}  ` +
@@ -326,12 +313,13 @@ async function main(): Promise<void> {
       return ((performance.now() - t0) * 1000) / 200;
     },
   }, 11);
-  const hitSpeedup = spreadOf(hitsAndTrips.hit.map((hit, i) => (hitsAndTrips.trip[i] ?? 0) / hit));
+  const hitSpeedups = hitsAndTrips.hit.map((hit, i) => (hitsAndTrips.trip[i] ?? 0) / hit);
+  const hitSpeedup = spreadOf(hitSpeedups);
   console.log(
     `cache hit ${fmtSpread(spreadOf(hitsAndTrips.hit), 1)} µs, network round trip ${fmtSpread(spreadOf(hitsAndTrips.trip), 1)} µs; ` +
       `hits faster by ${fmtSpread(hitSpeedup, 1)}x`,
   );
-  goals.push({ what: 'cache hits, times faster than a round trip', spread: hitSpeedup, goal: 10, atLeast: true });
+  goals.push(goalLine('cache hits, times faster than a round trip', hitSpeedups, 2, '>= 10', (v) => v >= 10));
 
   // Identical GETs issued together, with and without credentials; two callers' credentials never share.
   const sameHits = async (headersOf: (i: number) => Record<string, string> | undefined): Promise<number> => {
@@ -373,14 +361,14 @@ async function main(): Promise<void> {
     q10000: () => gateMicrosPerRequest(10_000),
     q40000: () => gateMicrosPerRequest(40_000),
   }, 7);
-  const gateGrowth = spreadOf(gate.q40000.map((m, i) => m / (gate.q1000[i] ?? m)));
+  const gateGrowth = gate.q40000.map((m, i) => m / (gate.q1000[i] ?? m));
   console.log(
     `gate, µs a request with 1,000 / 10,000 / 40,000 queued for one host: ${fmtSpread(spreadOf(gate.q1000), 1)} / ` +
       `${fmtSpread(spreadOf(gate.q10000), 1)} / ${fmtSpread(spreadOf(gate.q40000), 1)}`,
   );
-  goals.push({ what: 'gate cost with 40,000 queued, times that with 1,000', spread: gateGrowth, goal: 2, atLeast: false });
+  goals.push(goalLine('gate cost with 40,000 queued, times that with 1,000', gateGrowth, 2, '<= 2', (v) => v <= 2));
 
-  for (const goal of goals) console.log(goalLine(goal));
+  for (const line of goals) console.log(line);
   console.log(`goal: one upstream hit for 100 identical GETs: ${plainSame} ${plainSame === 1 ? 'met' : 'MISSED'}`);
   console.log(`goal: one upstream hit for 100 identical GETs with one cookie: ${credentialSame} ${credentialSame === 1 ? 'met' : 'MISSED'}`);
   console.log(`goal: two upstream hits for 100 GETs of two cookies: ${twoUsers} ${twoUsers === 2 ? 'met' : 'MISSED'}`);
