@@ -27,13 +27,7 @@ import {
   type BodyReservation,
 } from './proxy-fetch-body-budget';
 import { clearProxyGetCache, cloneProxyFetchResult, getCachedProxyGet, setCachedProxyGet } from './proxy-fetch-cache';
-import {
-  canRunProxyFetchNow,
-  giveProxyFetchSlotBack,
-  resetProxyFetchGateForTests,
-  runWithProxyFetchConcurrencyLimit,
-  takeProxyFetchSlot,
-} from './proxy-fetch-gate';
+import { canRunProxyFetchNow, resetProxyFetchGateForTests, runWithProxyFetchConcurrencyLimit } from './proxy-fetch-gate';
 import {
   PROXY_FETCH_MAX_RESPONSE_BYTES,
   chooseProxyFetchRoad,
@@ -585,19 +579,19 @@ async function plainGet(fresh: FreshRequest): Promise<Fetched> {
   const { prepared, seams } = fresh;
   const started = seams.now();
   const limit = armTimeLimit(prepared.timeoutMs, seams);
-  takeProxyFetchSlot(prepared.host);
   let first: FirstAttempt;
   try {
-    const init: RequestInit = { method: 'GET', redirect: 'manual', signal: limit.signal };
-    if (prepared.headers.size > 0) init.headers = [...prepared.headers];
-    let response = await seams.fetch(prepared.url.href, init);
-    if (response.status >= 300 && response.status < 400) response = await followRedirectsFrom(response, prepared, limit.signal, seams);
+    // The host's slot is free, so the gate gives it in this same step.
+    const response = await runWithProxyFetchConcurrencyLimit(prepared.host, limit.signal, seams.now, async () => {
+      const init: RequestInit = { method: 'GET', redirect: 'manual', signal: limit.signal };
+      if (prepared.headers.size > 0) init.headers = [...prepared.headers];
+      const answered = await seams.fetch(prepared.url.href, init);
+      return answered.status >= 300 && answered.status < 400 ? await followRedirectsFrom(answered, prepared, limit.signal, seams) : answered;
+    });
     first = { response, limit };
   } catch (error) {
     limit.disarm();
     first = { error: limit.expired() ?? error };
-  } finally {
-    giveProxyFetchSlotBack(prepared.host);
   }
   const outcome =
     'response' in first && !isRetryableProxyStatus(first.response.status)
