@@ -462,10 +462,11 @@ function logProxyFetchEvent(seams: Seams, facts: EventFacts): void {
   });
 }
 
-/** A fresh result and what it would count against the cache, from the one walk of its headers. */
+/** A fresh result and its header text's length, from the one walk of its headers. */
 interface Fetched {
   result: ProxyFetchResult;
-  cacheBytes: number;
+  /** The length of its headers' names and values, which the cache counts. */
+  headerChars: number;
 }
 
 /** How a fresh request is to be read and told: the body's form, the caller's, the cache state of its event. */
@@ -560,7 +561,7 @@ async function finishFreshRequest(fresh: FreshRequest, outcome: AttemptOutcome, 
       queueDelayMs: outcome.queueDelayMs,
     });
   }
-  return { result, cacheBytes: body.byteLength + result.statusText.length + chars };
+  return { result, headerChars: chars };
 }
 
 // ---- The uncontended plain GET ----
@@ -655,7 +656,7 @@ function startLeader(key: string, prepared: PreparedProxyFetch, bypass: boolean,
   const generation = credentialsGeneration;
   const run = async (): Promise<ProxyFetchResult> => {
     try {
-      const { result, cacheBytes } = await startFreshRequest({
+      const { result, headerChars } = await startFreshRequest({
         prepared,
         bodyForm: 'bytes',
         callerForm: prepared.responseType,
@@ -664,7 +665,7 @@ function startLeader(key: string, prepared: PreparedProxyFetch, bypass: boolean,
         seams,
       });
       // Stored before the entry leaves the in-flight map: a later identical GET finds one or the other.
-      if (!bypass && generation === credentialsGeneration) entry.cached = setCachedProxyGet(key, result, seams.now(), cacheBytes);
+      if (!bypass && generation === credentialsGeneration) entry.cached = setCachedProxyGet(key, result, seams.now(), headerChars);
       return result;
     } finally {
       if (proxyFetchInFlight.get(key) === entry) proxyFetchInFlight.delete(key);
