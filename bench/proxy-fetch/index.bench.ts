@@ -38,7 +38,7 @@ import {
   type ProxyFetchResult,
 } from '../../src/web/proxy-fetch-request';
 import { proxyFetchForPage } from '../../src/web/proxy-fetch';
-import { formatSpreadOf, gc, goalLine, interleave, quantile, spreadOf, type Spread } from '../rounds';
+import { formatSpreadOf, gc, goalLine, interleave, quantile, ratios, spreadOf, type Spread } from '../rounds';
 
 const MIB = 1024 * 1024;
 
@@ -259,20 +259,21 @@ async function main(): Promise<void> {
     const l = stats.l ?? [];
     const sides: [string, RunStats[]][] = [['+page copy', stats.p ?? []]];
     if (big) sides.push(['host half', stats.s ?? []]);
+    const of = (runs: RunStats[], stat: keyof RunStats): number[] => runs.map((x) => x[stat]);
     for (const [side, p] of sides) {
-      const vsLimitRatios = p.map((x, i) => x.rps / (l[i]?.rps ?? 1));
+      const vsLimitRatios = ratios(of(p, 'rps'), of(l, 'rps'));
       const vsLimit = spreadOf(vsLimitRatios);
-      const vsPlain = spreadOf(p.map((x, i) => x.rps / (d[i]?.rps ?? 1)));
+      const vsPlain = spreadOf(ratios(of(p, 'rps'), of(d, 'rps')));
       if (concurrency === 16) {
         const goal = big ? 0.9 : 0.85;
         goals.push(goalLine(`${label} at concurrency 16 (${side}) of direct with the same limit`, vsLimitRatios, 2, `>= ${goal}`, (v) => v >= goal));
       }
       console.log(
         `${label.padEnd(6)} ${String(concurrency).padStart(4)}  ${String(rounds).padStart(6)}  ` +
-          `${fmt(spreadOf(d.map((x) => x.rps)).median, 0).padStart(10)}  ${fmt(spreadOf(l.map((x) => x.rps)).median, 0).padStart(9)}  ` +
-          `${fmt(spreadOf(p.map((x) => x.rps)).median, 0).padStart(9)}  ${side.padEnd(12)}  ${fmtSpread(vsLimit).padEnd(28)}  ${fmtSpread(vsPlain).padEnd(28)}  ` +
-          `${fmt(spreadOf(p.map((x, i) => x.p50 / (l[i]?.p50 ?? 1))).median).padStart(9)}  ` +
-          `${fmt(spreadOf(p.map((x, i) => x.p99 / (l[i]?.p99 ?? 1))).median).padStart(9)}`,
+          `${fmt(spreadOf(of(d, 'rps')).median, 0).padStart(10)}  ${fmt(spreadOf(of(l, 'rps')).median, 0).padStart(9)}  ` +
+          `${fmt(spreadOf(of(p, 'rps')).median, 0).padStart(9)}  ${side.padEnd(12)}  ${fmtSpread(vsLimit).padEnd(28)}  ${fmtSpread(vsPlain).padEnd(28)}  ` +
+          `${fmt(spreadOf(ratios(of(p, 'p50'), of(l, 'p50'))).median).padStart(9)}  ` +
+          `${fmt(spreadOf(ratios(of(p, 'p99'), of(l, 'p99'))).median).padStart(9)}`,
       );
     }
   }
@@ -293,8 +294,7 @@ async function main(): Promise<void> {
   console.log('layers at 1 KiB, concurrency 16, 15 interleaved rounds; each road over direct with the same limit (AbortSignal.timeout),');
   console.log('each adding one layer to the road above; the gap from the last to the proxy is the gate, the body budget, sharing and the rest:');
   for (const [name] of layerRoads) {
-    const rates = layerRates[name] ?? [];
-    console.log(`  ${name.padEnd(58)} ${fmtSpread(spreadOf(rates.map((r, i) => r / (layerRates.limit?.[i] ?? r))))}`);
+    console.log(`  ${name.padEnd(58)} ${fmtSpread(spreadOf(ratios(layerRates[name] ?? [], layerRates.limit ?? [])))}`);
   }
 
   // Cache hits against a network round trip of the same 1 KiB answer.
@@ -313,7 +313,7 @@ async function main(): Promise<void> {
       return ((performance.now() - t0) * 1000) / 200;
     },
   }, 11);
-  const hitSpeedups = hitsAndTrips.hit.map((hit, i) => (hitsAndTrips.trip[i] ?? 0) / hit);
+  const hitSpeedups = ratios(hitsAndTrips.trip, hitsAndTrips.hit);
   const hitSpeedup = spreadOf(hitSpeedups);
   console.log(
     `cache hit ${fmtSpread(spreadOf(hitsAndTrips.hit), 1)} µs, network round trip ${fmtSpread(spreadOf(hitsAndTrips.trip), 1)} µs; ` +
@@ -361,7 +361,7 @@ async function main(): Promise<void> {
     q10000: () => gateMicrosPerRequest(10_000),
     q40000: () => gateMicrosPerRequest(40_000),
   }, 7);
-  const gateGrowth = gate.q40000.map((m, i) => m / (gate.q1000[i] ?? m));
+  const gateGrowth = ratios(gate.q40000, gate.q1000);
   console.log(
     `gate, µs a request with 1,000 / 10,000 / 40,000 queued for one host: ${fmtSpread(spreadOf(gate.q1000), 1)} / ` +
       `${fmtSpread(spreadOf(gate.q10000), 1)} / ${fmtSpread(spreadOf(gate.q40000), 1)}`,
