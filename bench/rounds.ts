@@ -40,9 +40,15 @@ export function formatSpread(values: readonly number[], digits: number): string 
   return formatSpreadOf(spreadOf(values), digits);
 }
 
-/** One line that states a goal, the median with its spread, and whether the median meets it. */
-export function goalLine(label: string, values: number[], digits: number, goal: string, met: (median: number) => boolean): string {
-  return `goal: ${label} ${goal}: ${formatSpread(values, digits)} ${met(spreadOf(values).median) ? 'met' : 'MISSED'}`;
+/**
+ * One line that states a goal, the median with its spread, and whether the median meets it;
+ * "decided" when the middle half of the spread lies wholly on one side of the goal.
+ */
+export function goalLine(label: string, values: readonly number[], digits: number, goal: string, met: (value: number) => boolean): string {
+  const s = spreadOf(values);
+  const decided = met(s.q1) === met(s.q3);
+  return `goal: ${label} ${goal}: ${formatSpreadOf(s, digits)} ${met(s.median) ? 'met' : 'MISSED'}` +
+    ` (${decided ? 'decided' : 'undecided: the middle half straddles the goal'})`;
 }
 
 /**

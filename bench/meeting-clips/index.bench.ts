@@ -10,6 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { resetFakeElectron } from '../../test/fake-electron/control';
 import { MEETING_CLIPS_FOLDER, loadAllClips, saveClip } from '../../src/calls/meeting-clips';
+import { formatSpread, gc, goalLine } from '../rounds';
 
 const CLIPS = 16;
 const CLIP_BYTES = 4 * 1024 * 1024;
@@ -25,11 +26,6 @@ interface Side {
   save: () => Promise<void>;
   /** Answers the number of audio bytes read, to check that both sides read everything. */
   load: () => Promise<number>;
-}
-
-/** Collects garbage before a timed step, so that neither side pays for the other's leftovers. */
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
 }
 
 function directSide(folder: string, storeFolder: string): Side {
@@ -63,6 +59,7 @@ const storeSide: Side = {
 };
 
 async function timed(step: () => Promise<unknown>): Promise<number> {
+  // So that neither side pays for the other's leftovers.
   gc();
   // V8 frees large buffers on a helper thread after a collection; let that finish first.
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -98,31 +95,23 @@ async function round(firstIsDirect: boolean): Promise<Pair> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 const mibPerSecond = (ms: number): number => total / (1024 * 1024) / (ms / 1000);
-const fmt = (n: number): string => n.toFixed(2);
-const spread = (values: number[]): string =>
-  `${fmt(median(values))} (${fmt(Math.min(...values))}..${fmt(Math.max(...values))})`;
 
 async function main(): Promise<void> {
   await round(true); // warm-up, not counted
   const pairs: Pair[] = [];
   for (let i = 0; i < PAIRS; i += 1) pairs.push(await round(i % 2 === 0));
 
-  console.log(`${CLIPS} clips of ${CLIP_BYTES / 1024 / 1024} MiB, medians of ${PAIRS} interleaved pairs (spread min..max)`);
-  console.log('step   direct MiB/s              store MiB/s               ratio (store/direct)');
+  console.log(`${CLIPS} clips of ${CLIP_BYTES / 1024 / 1024} MiB, medians of ${PAIRS} interleaved pairs [middle half] (min..max)`);
+  console.log(`step   ${'direct MiB/s'.padEnd(46)} store MiB/s`);
   for (const step of ['save', 'load'] as const) {
     const direct = pairs.map((pair) => mibPerSecond(pair.direct[step]));
     const store = pairs.map((pair) => mibPerSecond(pair.store[step]));
+    console.log(`${step.padEnd(6)} ${formatSpread(direct, 2).padEnd(46)} ${formatSpread(store, 2)}`);
+  }
+  for (const step of ['save', 'load'] as const) {
     const ratios = pairs.map((pair) => pair.direct[step] / pair.store[step]);
-    console.log(
-      `${step.padEnd(6)} ${spread(direct).padEnd(25)} ${spread(store).padEnd(25)} ${spread(ratios)}  goal >= 0.80`,
-    );
+    console.log(goalLine(`${step}, store speed ÷ direct speed`, ratios, 2, '>= 0.80', (v) => v >= 0.8));
   }
 }
 

@@ -35,9 +35,10 @@ import {
   chooseProxyFetchRoad,
   prepareProxyFetchRequest,
   proxyGetDedupeCacheKey,
+  type ProxyFetchResult,
 } from '../../src/web/proxy-fetch-request';
 import { proxyFetchForPage } from '../../src/web/proxy-fetch';
-import { formatSpreadOf, interleave, quantile, spreadOf, type Spread } from '../rounds';
+import { formatSpreadOf, gc, goalLine, interleave, quantile, ratios, spreadOf, type Spread } from '../rounds';
 
 const MIB = 1024 * 1024;
 
@@ -70,45 +71,41 @@ const directWithLimit: Fetcher = async (url) => {
 
 // ---- The layers between a direct fetch and the proxy, each road adding one to the one before ----
 
-/** The host's own time limit: a controller and a timer it can disarm once the body is read. */
-const directWithTimer: Fetcher = async (url) => {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), DEFAULT_PROXY_FETCH_TIMEOUT_MS);
-  try {
-    const response = await fetch(url, { signal: controller.signal });
-    return (await response.arrayBuffer()).byteLength;
-  } finally {
-    clearTimeout(timer);
-  }
-};
+/** How a road reaches the network: Node's fetch, or the layer the host calls as the host calls it. */
+type Network = (url: string, signal: AbortSignal) => Promise<Response>;
+const nodeFetch: Network = (url, signal) => fetch(url, { signal });
+const hostNet: Network = (url, signal) => net.fetch(url, { method: 'GET', redirect: 'manual', signal });
 
-/** That, through the network layer the host calls (here the stand-in's), as the host calls it. */
-const netWithTimer: Fetcher = async (url) => {
+/** `read` of the answer under the host's own time limit: a controller and a timer it disarms once read. */
+async function withHostTimer<T>(network: Network, url: string, ms: number, read: (response: Response) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), DEFAULT_PROXY_FETCH_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), ms);
   try {
-    const response = await net.fetch(url, { method: 'GET', redirect: 'manual', signal: controller.signal });
-    return (await response.arrayBuffer()).byteLength;
+    return await read(await network(url, controller.signal));
   } finally {
     clearTimeout(timer);
   }
-};
+}
+
+const bodyLength = async (response: Response): Promise<number> => (await response.arrayBuffer()).byteLength;
+
+/** The answer as the host hands it over: its body and its header record. */
+async function asResult(response: Response): Promise<ProxyFetchResult> {
+  const body = new Uint8Array(await response.arrayBuffer());
+  const headers = Object.create(null) as Record<string, string>;
+  for (const [name, value] of response.headers) headers[name] = value;
+  return { ok: response.ok, status: response.status, statusText: response.statusText, headers, body };
+}
+
+/** The host's own time limit. */
+const directWithTimer: Fetcher = (url) => withHostTimer(nodeFetch, url, DEFAULT_PROXY_FETCH_TIMEOUT_MS, bodyLength);
+
+/** That, through the network layer the host calls (here the stand-in's). */
+const netWithTimer: Fetcher = (url) => withHostTimer(hostNet, url, DEFAULT_PROXY_FETCH_TIMEOUT_MS, bodyLength);
 
 /** That, plus the answer's header record and the page's copy: a host that does nothing else. */
-const netWithTimerAndCopy: Fetcher = async (url) => {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), DEFAULT_PROXY_FETCH_TIMEOUT_MS);
-  try {
-    const response = await net.fetch(url, { method: 'GET', redirect: 'manual', signal: controller.signal });
-    const body = new Uint8Array(await response.arrayBuffer());
-    const headers = Object.create(null) as Record<string, string>;
-    for (const [name, value] of response.headers) headers[name] = value;
-    const result = { ok: response.ok, status: response.status, statusText: response.statusText, headers, body };
-    return structuredClone(result).body.byteLength;
-  } finally {
-    clearTimeout(timer);
-  }
-};
+const netWithTimerAndCopy: Fetcher = async (url) =>
+  structuredClone(await withHostTimer(hostNet, url, DEFAULT_PROXY_FETCH_TIMEOUT_MS, asResult)).body.byteLength;
 
 /**
  * The minimal host with the host's own first layers, each on when `layers` reaches it: 1, the
@@ -120,19 +117,9 @@ function minimalHostWith(layers: 1 | 2): Fetcher {
     chooseProxyFetchRoad(prepared);
     const key = proxyGetDedupeCacheKey(prepared);
     if (layers >= 2 && getCachedProxyGet(key, Date.now()) !== undefined) throw new Error('every URL of the bench is new');
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), prepared.timeoutMs);
-    try {
-      const response = await net.fetch(prepared.url.href, { method: 'GET', redirect: 'manual', signal: controller.signal });
-      const body = new Uint8Array(await response.arrayBuffer());
-      const headers = Object.create(null) as Record<string, string>;
-      for (const [name, value] of response.headers) headers[name] = value;
-      const result = { ok: response.ok, status: response.status, statusText: response.statusText, headers, body };
-      if (layers >= 2) setCachedProxyGet(key, result, Date.now());
-      return structuredClone(result).body.byteLength;
-    } finally {
-      clearTimeout(timer);
-    }
+    const result = await withHostTimer(hostNet, prepared.url.href, prepared.timeoutMs, asResult);
+    if (layers >= 2) setCachedProxyGet(key, result, Date.now());
+    return structuredClone(result).body.byteLength;
   };
 }
 
@@ -179,28 +166,13 @@ const fmt = (n: number, digits = 2): string => n.toFixed(digits);
 
 const fmtSpread = (s: Spread, digits = 2): string => formatSpreadOf(s, digits);
 
-interface Goal {
-  what: string;
-  spread: Spread;
-  goal: number;
-  /** Higher is better; otherwise lower is. */
-  atLeast: boolean;
-}
-
-const goals: Goal[] = [];
-
-function goalLine({ what, spread, goal, atLeast }: Goal): string {
-  const met = atLeast ? spread.median >= goal : spread.median <= goal;
-  const decided = atLeast ? spread.q1 >= goal || spread.q3 < goal : spread.q3 <= goal || spread.q1 > goal;
-  return `goal: ${what} ${atLeast ? '>=' : '<='} ${goal}: ${fmtSpread(spread)} ${met ? 'met' : 'MISSED'}` +
-    ` (${decided ? 'decided' : 'undecided: the middle half straddles the goal'})`;
-}
+/** The goal lines, printed together at the end. */
+const goals: string[] = [];
 
 // ---- Memory ----
 
 async function peakMemoryOf(task: () => Promise<unknown>): Promise<number> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
+  gc();
   const baseline = process.memoryUsage().rss;
   let peak = baseline;
   const timer = setInterval(() => {
@@ -209,7 +181,7 @@ async function peakMemoryOf(task: () => Promise<unknown>): Promise<number> {
   await task();
   peak = Math.max(peak, process.memoryUsage().rss);
   clearInterval(timer);
-  gc?.();
+  gc();
   return peak - baseline;
 }
 
@@ -287,18 +259,21 @@ async function main(): Promise<void> {
     const l = stats.l ?? [];
     const sides: [string, RunStats[]][] = [['+page copy', stats.p ?? []]];
     if (big) sides.push(['host half', stats.s ?? []]);
+    const of = (runs: RunStats[], stat: keyof RunStats): number[] => runs.map((x) => x[stat]);
     for (const [side, p] of sides) {
-      const vsLimit = spreadOf(p.map((x, i) => x.rps / (l[i]?.rps ?? 1)));
-      const vsPlain = spreadOf(p.map((x, i) => x.rps / (d[i]?.rps ?? 1)));
+      const vsLimitRatios = ratios(of(p, 'rps'), of(l, 'rps'));
+      const vsLimit = spreadOf(vsLimitRatios);
+      const vsPlain = spreadOf(ratios(of(p, 'rps'), of(d, 'rps')));
       if (concurrency === 16) {
-        goals.push({ what: `${label} at concurrency 16 (${side}) of direct with the same limit`, spread: vsLimit, goal: big ? 0.9 : 0.85, atLeast: true });
+        const goal = big ? 0.9 : 0.85;
+        goals.push(goalLine(`${label} at concurrency 16 (${side}) of direct with the same limit`, vsLimitRatios, 2, `>= ${goal}`, (v) => v >= goal));
       }
       console.log(
         `${label.padEnd(6)} ${String(concurrency).padStart(4)}  ${String(rounds).padStart(6)}  ` +
-          `${fmt(spreadOf(d.map((x) => x.rps)).median, 0).padStart(10)}  ${fmt(spreadOf(l.map((x) => x.rps)).median, 0).padStart(9)}  ` +
-          `${fmt(spreadOf(p.map((x) => x.rps)).median, 0).padStart(9)}  ${side.padEnd(12)}  ${fmtSpread(vsLimit).padEnd(28)}  ${fmtSpread(vsPlain).padEnd(28)}  ` +
-          `${fmt(spreadOf(p.map((x, i) => x.p50 / (l[i]?.p50 ?? 1))).median).padStart(9)}  ` +
-          `${fmt(spreadOf(p.map((x, i) => x.p99 / (l[i]?.p99 ?? 1))).median).padStart(9)}`,
+          `${fmt(spreadOf(of(d, 'rps')).median, 0).padStart(10)}  ${fmt(spreadOf(of(l, 'rps')).median, 0).padStart(9)}  ` +
+          `${fmt(spreadOf(of(p, 'rps')).median, 0).padStart(9)}  ${side.padEnd(12)}  ${fmtSpread(vsLimit).padEnd(28)}  ${fmtSpread(vsPlain).padEnd(28)}  ` +
+          `${fmt(spreadOf(ratios(of(p, 'p50'), of(l, 'p50'))).median).padStart(9)}  ` +
+          `${fmt(spreadOf(ratios(of(p, 'p99'), of(l, 'p99'))).median).padStart(9)}`,
       );
     }
   }
@@ -319,8 +294,7 @@ async function main(): Promise<void> {
   console.log('layers at 1 KiB, concurrency 16, 15 interleaved rounds; each road over direct with the same limit (AbortSignal.timeout),');
   console.log('each adding one layer to the road above; the gap from the last to the proxy is the gate, the body budget, sharing and the rest:');
   for (const [name] of layerRoads) {
-    const rates = layerRates[name] ?? [];
-    console.log(`  ${name.padEnd(58)} ${fmtSpread(spreadOf(rates.map((r, i) => r / (layerRates.limit?.[i] ?? r))))}`);
+    console.log(`  ${name.padEnd(58)} ${fmtSpread(spreadOf(ratios(layerRates[name] ?? [], layerRates.limit ?? [])))}`);
   }
 
   // Cache hits against a network round trip of the same 1 KiB answer.
@@ -339,12 +313,13 @@ async function main(): Promise<void> {
       return ((performance.now() - t0) * 1000) / 200;
     },
   }, 11);
-  const hitSpeedup = spreadOf(hitsAndTrips.hit.map((hit, i) => (hitsAndTrips.trip[i] ?? 0) / hit));
+  const hitSpeedups = ratios(hitsAndTrips.trip, hitsAndTrips.hit);
+  const hitSpeedup = spreadOf(hitSpeedups);
   console.log(
     `cache hit ${fmtSpread(spreadOf(hitsAndTrips.hit), 1)} µs, network round trip ${fmtSpread(spreadOf(hitsAndTrips.trip), 1)} µs; ` +
       `hits faster by ${fmtSpread(hitSpeedup, 1)}x`,
   );
-  goals.push({ what: 'cache hits, times faster than a round trip', spread: hitSpeedup, goal: 10, atLeast: true });
+  goals.push(goalLine('cache hits, times faster than a round trip', hitSpeedups, 2, '>= 10', (v) => v >= 10));
 
   // Identical GETs issued together, with and without credentials; two callers' credentials never share.
   const sameHits = async (headersOf: (i: number) => Record<string, string> | undefined): Promise<number> => {
@@ -386,14 +361,14 @@ async function main(): Promise<void> {
     q10000: () => gateMicrosPerRequest(10_000),
     q40000: () => gateMicrosPerRequest(40_000),
   }, 7);
-  const gateGrowth = spreadOf(gate.q40000.map((m, i) => m / (gate.q1000[i] ?? m)));
+  const gateGrowth = ratios(gate.q40000, gate.q1000);
   console.log(
     `gate, µs a request with 1,000 / 10,000 / 40,000 queued for one host: ${fmtSpread(spreadOf(gate.q1000), 1)} / ` +
       `${fmtSpread(spreadOf(gate.q10000), 1)} / ${fmtSpread(spreadOf(gate.q40000), 1)}`,
   );
-  goals.push({ what: 'gate cost with 40,000 queued, times that with 1,000', spread: gateGrowth, goal: 2, atLeast: false });
+  goals.push(goalLine('gate cost with 40,000 queued, times that with 1,000', gateGrowth, 2, '<= 2', (v) => v <= 2));
 
-  for (const goal of goals) console.log(goalLine(goal));
+  for (const line of goals) console.log(line);
   console.log(`goal: one upstream hit for 100 identical GETs: ${plainSame} ${plainSame === 1 ? 'met' : 'MISSED'}`);
   console.log(`goal: one upstream hit for 100 identical GETs with one cookie: ${credentialSame} ${credentialSame === 1 ? 'met' : 'MISSED'}`);
   console.log(`goal: two upstream hits for 100 GETs of two cookies: ${twoUsers} ${twoUsers === 2 ? 'met' : 'MISSED'}`);

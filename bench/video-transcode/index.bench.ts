@@ -1,7 +1,8 @@
 // 10 s 720p movies, HEVC (re-encoded) and H.264 (remuxed), through the page operation against the
 // same FFmpeg commands run directly, in one run, alternating which goes first; then a cache hit
 // against a plain asynchronous read of the cached file; then the host's peak memory growth while a
-// 256 MiB URL source is fetched, against a plain fetch streamed to a file.
+// 256 MiB URL source is fetched, against a plain fetch streamed to a file. Each comparison
+// alternates which side goes first and prints the median, [middle half] and (range).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +15,7 @@ import { resetFakeElectron } from '../../test/fake-electron/control';
 import { loggedRuns, makeMovie, unplayableEncoder, writeFfmpegWrapper, SYSTEM_FFMPEG, SYSTEM_FFPROBE } from '../../test/fixtures/media';
 import { ffmpegArguments, ffprobeArguments, probedVideoCodec } from '../../src/capture/ffmpeg-transcode';
 import { cacheKey, transcodeVideoToMp4, type VideoTranscodeDeps } from '../../src/capture/video-transcode';
+import { formatSpread, gc, goalLine, interleave, ratios } from '../rounds';
 
 const ROUNDS = 5;
 const CACHE_ROUNDS = 21;
@@ -67,27 +69,10 @@ async function host(movie: Buffer): Promise<number> {
   return seconds;
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const spread = (values: number[], digits: number): string =>
-  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
-
 async function pairs(name: string, movie: Buffer): Promise<void> {
-  const rows: { d: number; h: number }[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    if (i % 2 === 0) {
-      const d = await direct(movie);
-      rows.push({ d, h: await host(movie) });
-    } else {
-      const h = await host(movie);
-      rows.push({ d: await direct(movie), h });
-    }
-  }
-  const ratios = rows.map((r) => r.d / r.h);
-  console.log(
-    `${name}: direct ${median(rows.map((r) => r.d)).toFixed(2)} s (${spread(rows.map((r) => r.d), 2)}), ` +
-      `host ${median(rows.map((r) => r.h)).toFixed(2)} s (${spread(rows.map((r) => r.h), 2)}), ` +
-      `direct ÷ host median ${median(ratios).toFixed(3)} (${spread(ratios, 3)}) [goal ≥ 0.95]`,
-  );
+  const seconds = await interleave({ direct: () => direct(movie), host: () => host(movie) }, ROUNDS);
+  console.log(`${name}: direct ${formatSpread(seconds.direct, 2)} s, host ${formatSpread(seconds.host, 2)} s`);
+  console.log(goalLine(`${name}, direct ÷ host`, ratios(seconds.direct, seconds.host), 3, '>= 0.95', (v) => v >= 0.95));
 }
 
 async function cacheHit(movie: Buffer): Promise<void> {
@@ -99,21 +84,24 @@ async function cacheHit(movie: Buffer): Promise<void> {
   const cachedDeps: VideoTranscodeDeps = { ...deps, ffmpeg: { ...deps.ffmpeg, env: { KELVRA_FFMPEG: writeFfmpegWrapper(path.join(dir, 'bin', 'ffmpeg'), log) } } };
   const cached = fs.readdirSync(path.join(userData, 'video-cache')).find((name) => name.endsWith('.mp4'));
   const file = path.join(userData, 'video-cache', cached ?? '');
-  const ratios: number[] = [];
-  for (let i = 0; i < CACHE_ROUNDS; i += 1) {
-    const t0 = performance.now();
-    await fs.promises.readFile(file);
-    const plain = performance.now() - t0;
-    const t1 = performance.now();
-    const hit = await transcodeVideoToMp4({ key, source: { kind: 'bytes', data: new Uint8Array(0) } }, cachedDeps);
-    const ours = performance.now() - t1;
-    if (!hit.ok) throw new Error(hit.reason);
-    ratios.push(ours / plain);
-  }
-  console.log(
-    `cache hit (${(fs.statSync(file).size / 1024 / 1024).toFixed(1)} MiB): host ÷ plain read median ${median(ratios).toFixed(2)} ` +
-      `(${spread(ratios, 2)}) [goal ≤ 2], FFmpeg runs ${loggedRuns(log).length} [goal 0]`,
-  );
+  const ms = await interleave({
+    plain: async () => {
+      const t0 = performance.now();
+      await fs.promises.readFile(file);
+      return performance.now() - t0;
+    },
+    host: async () => {
+      const t0 = performance.now();
+      const hit = await transcodeVideoToMp4({ key, source: { kind: 'bytes', data: new Uint8Array(0) } }, cachedDeps);
+      const took = performance.now() - t0;
+      if (!hit.ok) throw new Error(hit.reason);
+      return took;
+    },
+  }, CACHE_ROUNDS);
+  const label = `cache hit (${(fs.statSync(file).size / 1024 / 1024).toFixed(1)} MiB), host ÷ plain read`;
+  console.log(goalLine(label, ratios(ms.host, ms.plain), 2, '<= 2', (v) => v <= 2));
+  const runs = loggedRuns(log).length;
+  console.log(`goal: FFmpeg runs on cache hits 0: ${runs} ${runs === 0 ? 'met' : 'MISSED'}`);
 }
 
 const MIB = 1024 * 1024;
@@ -133,8 +121,7 @@ async function startUpstream(movie: string): Promise<{ origin: string; stop: () 
 
 /** The peak growth of this process's RSS, in MiB, from the start of `task` until `fetched()` holds. */
 async function peakGrowthWhile(task: () => Promise<unknown>, fetched: () => boolean): Promise<number> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
+  gc();
   const baseline = process.memoryUsage.rss();
   let peak = baseline;
   let done = false;
@@ -211,23 +198,16 @@ async function urlSourceMemory(): Promise<void> {
   makeMovie(path.join(dir, 'small.mov'), { encoder: 'libx264' });
   const upstream = await startUpstream(path.join(dir, 'small.mov'));
   try {
-    const host: number[] = [];
-    const plain: number[] = [];
-    for (let i = 0; i < ROUNDS; i += 1) {
-      if (i % 2 === 0) {
-        plain.push(await measureInChild('plain', upstream.origin));
-        host.push(await measureInChild('host', upstream.origin));
-      } else {
-        host.push(await measureInChild('host', upstream.origin));
-        plain.push(await measureInChild('plain', upstream.origin));
-      }
-    }
-    const differences = host.map((h, i) => h - (plain[i] ?? 0));
+    const growth = await interleave({
+      plain: () => measureInChild('plain', upstream.origin),
+      host: () => measureInChild('host', upstream.origin),
+    }, ROUNDS);
+    const differences = growth.host.map((h, i) => h - (growth.plain[i] ?? 0));
     console.log(
-      `256 MiB URL source, peak RSS growth while fetched: host ${median(host).toFixed(1)} MiB (${spread(host, 1)}) [goal < 64], ` +
-        `plain fetch streamed to a file ${median(plain).toFixed(1)} MiB (${spread(plain, 1)}), ` +
-        `host − plain median ${median(differences).toFixed(1)} MiB (${spread(differences, 1)})`,
+      `256 MiB URL source, peak RSS growth while fetched (MiB): plain fetch streamed to a file ${formatSpread(growth.plain, 1)}, ` +
+        `host − plain ${formatSpread(differences, 1)}`,
     );
+    console.log(goalLine('256 MiB URL source, host peak RSS growth while fetched, MiB', growth.host, 1, '< 64', (v) => v < 64));
   } finally {
     upstream.stop();
   }

@@ -1,10 +1,11 @@
 import { BrowserWindow, screen, webContents, type Point } from 'electron';
 import { revealWhenReady } from '../capture/reveal-window';
-import { createShellOverlayWindow, onOverlayNotice, overlayDataUrl, supersededLoad } from '../capture/shell-overlay';
+import { createShellOverlayWindow, onOverlayNotice, overlayDataUrl } from '../capture/shell-overlay';
 import { DESKTOP_EVENT, OVERLAY_CHANNEL, type IncomingCallCard, type IncomingCallChoice } from '../shared/bridge-contract';
+import { supersededLoad } from '../shared/main-document';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { cardHtml } from './call-ring-page';
-import { sendToLivePage } from './page-events';
+import { sendHostEvent } from '../host/host-events';
 
 // The incoming-call banner: a card with the caller's picture, name and two buttons, drawn in the
 // top-right corner of the display that the asking window is on, like a system notification. It
@@ -111,6 +112,6 @@ export function registerCallRingIpc(register: RegisterPageHandler, getMainWindow
     if (!CHOICES.has(choice)) return;
     // Down first: no banner may hang over the call panel that the page opens in answer.
     hideIncomingCallCard();
-    sendToLivePage(getMainWindow(), DESKTOP_EVENT.onIncomingCallChoice, choice);
+    sendHostEvent(getMainWindow(), DESKTOP_EVENT.onIncomingCallChoice, choice);
   });
 }

@@ -1,7 +1,7 @@
 import type { BrowserWindow } from 'electron';
 import { DESKTOP_EVENT } from '../shared/bridge-contract';
 import { hasFunctions, macNativeModule, type NativeModuleContext } from '../shared/native-module';
-import { sendToLivePage } from './page-events';
+import { sendHostEvent } from '../host/host-events';
 
 // Push-to-talk dictation on the Fn (Globe) key, macOS only. The key never reaches a page and cannot
 // be a global shortcut, so a native module watches the modifier changes. Starting it makes the
@@ -39,7 +39,7 @@ export function startFnDictationMonitor(
       return;
     }
     console.log(`[desktop] Fn ${down ? 'down' : 'up'} -> ${event}`);
-    sendToLivePage(win, DESKTOP_EVENT[event]);
+    sendHostEvent(win, DESKTOP_EVENT[event]);
   });
   if (ok) {
     started = monitor;

@@ -8,7 +8,7 @@ import { rememberScreenShareTarget } from '../capture/screen-share-border';
 import { DESKTOP_EVENT, type MeetingRpcMessage, type ScreenSharePickerEntry } from '../shared/bridge-contract';
 import { jsonLengthWithin } from '../shared/page-lists';
 import type { RegisterPageHandler } from '../shared/page-handler';
-import { sendToLivePage } from './page-events';
+import { sendHostEvent } from '../host/host-events';
 
 // The host's side of the meeting application, a separate macOS application nested in the app's
 // bundle that runs a call in a window of its own. One process is started ahead of need and kept,
@@ -112,7 +112,7 @@ function onChildMessage(slot: MeetingProcess, message: unknown, onReport: Report
   if (report === undefined) return;
   switch (report.kind) {
     case 'rpc':
-      sendToLivePage(resolveRpcOwner(), DESKTOP_EVENT.onMeetingRpc, report.message);
+      sendHostEvent(resolveRpcOwner(), DESKTOP_EVENT.onMeetingRpc, report.message);
       return;
     case 'pick-screen-source':
       void answerScreenSourcePick(slot.child, report);

@@ -187,6 +187,17 @@ describe('clip store on disk', () => {
   });
 
   it.each([
+    ['a rename', 'stuck.audio', (): void => void mkdirSync(path.join(folder, 'stuck.audio'), { recursive: true })],
+    ['a folder', 'meeting-clips', (): void => writeFileSync(folder, 'a regular file where the folder should be')],
+  ])('a failure of %s tells the page which file failed, never where the user data lies', async (_label, named, plant) => {
+    plant();
+    const error = (await saveClip(meta('stuck'), bytes('lost')).catch((thrown: unknown) => thrown)) as NodeJS.ErrnoException;
+    expect(error.message).toContain(named);
+    expect(error.message).not.toContain(userData);
+    expect(error.code).toMatch(/^E[A-Z]+$/);
+  });
+
+  it.each([
     ['text', 'not bytes'],
     ['a list of numbers', [1, 2, 3]],
     ['nothing', undefined],

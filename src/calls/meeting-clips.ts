@@ -1,8 +1,10 @@
-import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from 'electron';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import type { MeetingClipMeta, StoredMeetingClip } from '../shared/bridge-contract';
+import { writeFresh } from '../shared/fresh-file';
+import { errorForPage } from '../shared/page-error';
 import { pageBytes } from '../shared/page-bytes';
 import { jsonLengthWithin } from '../shared/page-lists';
 
@@ -38,23 +40,11 @@ const metaPath = (folder: string, clipId: string): string => path.join(folder, c
 /** The file's temporary name beside it, where its bytes are written before the rename. */
 const temporaryPath = (target: string): string => target + TEMP_SUFFIX;
 
-/**
- * Writes a file at its temporary name, created afresh: a leftover there, or a link planted at that
- * name, is removed first, and the exclusive creation fails rather than follow one planted since.
- */
-async function writeTemporary(target: string, data: Uint8Array | string): Promise<string> {
-  const temporary = temporaryPath(target);
-  await rm(temporary, { force: true });
-  await writeFile(temporary, data, { flag: 'wx' });
-  return temporary;
-}
-
 /** Writes each file at its temporary name, then renames them into place in the order given. */
 async function writeThroughRename(files: readonly (readonly [target: string, data: Uint8Array | string])[]): Promise<void> {
   try {
-    const written: string[] = [];
-    for (const [target, data] of files) written.push(await writeTemporary(target, data));
-    for (const [index, [target]] of files.entries()) await rename(written[index] as string, target);
+    for (const [target, data] of files) await writeFresh(temporaryPath(target), data);
+    for (const [target] of files) await rename(temporaryPath(target), target);
   } catch (error) {
     for (const [target] of files) await removeQuietly(temporaryPath(target));
     throw error;
@@ -92,7 +82,10 @@ async function readMeta(file: string): Promise<Record<string, unknown> | undefin
 let queueTail: Promise<void> = Promise.resolve();
 
 function inTurn<T>(operation: () => Promise<T>): Promise<T> {
-  const run = queueTail.then(operation);
+  // A failure reaches the page, which may learn which file failed, not where the user data lies.
+  const run = queueTail.then(operation).catch((error: unknown) => {
+    throw errorForPage(error, [clipsFolder()]);
+  });
   queueTail = run.then(
     () => undefined,
     () => undefined,

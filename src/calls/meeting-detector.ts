@@ -2,7 +2,7 @@ import type { BrowserWindow } from 'electron';
 import { getMainWindow } from '../host/main-window';
 import { DESKTOP_EVENT } from '../shared/bridge-contract';
 import { hasFunctions, macNativeModule, type NativeModuleContext } from '../shared/native-module';
-import { sendToLivePage } from './page-events';
+import { sendHostEvent } from '../host/host-events';
 
 // Background meeting detection, macOS only: the microphone and the speakers both in use mark a live
 // two-way call in any application. Debounced both ways, so that passing sounds, short microphone
@@ -107,5 +107,5 @@ export function stopMeetingDetector(): void {
 
 /** Tells the main window's page that a meeting is on; the page owns the prompt. */
 export function promptMeetingRecording(getWindow: () => BrowserWindow | null = getMainWindow): void {
-  sendToLivePage(getWindow(), DESKTOP_EVENT.onMeetingDetected);
+  sendHostEvent(getWindow(), DESKTOP_EVENT.onMeetingDetected);
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from 'electron';
+import { withFileNames } from '../shared/page-error';
 
 // The Windows engine of video transcoding: the FFmpeg tool shipped beside the application. FFprobe,
 // shipped beside it, reads the video codec; H.264 is only remuxed, anything else is re-encoded.
@@ -23,22 +24,6 @@ export const FFMPEG_INPUT_GUARD_ARGS: readonly string[] = [
   '-format_whitelist',
   'mov,matroska,avi,mpegts,mpeg,flv,asf,ogg',
 ];
-
-/**
- * `text` with every path inside the given folders cut to its file name, and each folder itself to
- * its own name: failure texts go to the page, which is told which file failed, never where the
- * user's folders are.
- */
-export function withFileNames(text: string, folders: readonly string[]): string {
-  // Longest first, so a folder inside another is cut before its parent.
-  const cut = [...new Set(folders)]
-    .filter((folder) => path.isAbsolute(folder) && path.dirname(folder) !== folder)
-    .sort((a, b) => b.length - a.length);
-  let out = text;
-  for (const folder of cut) out = out.split(folder + path.sep).join('');
-  for (const folder of cut) out = out.split(folder).join(path.basename(folder));
-  return out;
-}
 
 export interface FfmpegLookup {
   platform?: NodeJS.Platform;

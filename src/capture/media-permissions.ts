@@ -9,7 +9,7 @@ import {
   type Streams,
   type WebContents,
 } from 'electron';
-import { isAppPageOrigin } from '../host/app-origin';
+import { isAppPageOrigin, isTrustedPageOrigin } from '../host/app-origin';
 import type {
   MediaAccessStatus,
   MediaPermissionKind,
@@ -19,7 +19,7 @@ import type { RegisterPageHandler } from '../shared/page-handler';
 import { showsOutsidePageByDesign } from '../web/app-windows';
 import { PROTOCOL } from '../web/deeplink';
 import { OUTSIDE_APP_HANDLER_SCHEMES, warnRefusedOutsideOpen } from '../web/external-open';
-import { getOfficialWebsiteOrigin, safeParseUrl } from '../web/url-facts';
+import { safeParseUrl } from '../web/url-facts';
 import { rememberScreenShareTarget } from './screen-share-border';
 import { listScreenShareSources, pickScreenShareSource } from './screen-source-picker';
 
@@ -68,11 +68,6 @@ function isFirstParty(origin: string | undefined): boolean {
   return origin !== undefined && origin !== '' && isAppPageOrigin(origin);
 }
 
-/** The app's own pages and the official website: the pages trusted with more than a browser gives unasked. */
-function isTrustedOrigin(origin: string | undefined): boolean {
-  return isFirstParty(origin) || (origin !== undefined && origin !== '' && origin === getOfficialWebsiteOrigin());
-}
-
 /** What Electron tells of the frame that asked. */
 interface AskingFrameFacts {
   isMainFrame?: boolean;
@@ -111,7 +106,7 @@ function askingOrigin(page: WebContents | null | undefined, facts: AskingFrameFa
 
 function requestAsker(page: WebContents | null | undefined, facts: AskingFrameFacts): PermissionAsker {
   const origin = askingOrigin(page, facts);
-  if (isTrustedOrigin(origin)) return { origin, standing: 'trusted' };
+  if (isTrustedPageOrigin(origin)) return { origin, standing: 'trusted' };
   const live = livePage(page);
   // The navigation policy's own reading of "a window made for outside pages", so the two agree.
   const byDesign = live !== undefined && showsOutsidePageByDesign(BrowserWindow.fromWebContents(live));
@@ -140,7 +135,7 @@ function mayOpenExternally(url: string | undefined, asker: PermissionAsker): boo
 /** The one rule of requests and checks: media for the app's own pages, the rest for trusted pages, outside origins the prompt-free only. */
 function originMayUse(permission: string, origin: string | undefined): boolean {
   if (MEDIA_PERMISSIONS.includes(permission)) return isFirstParty(origin);
-  return isTrustedOrigin(origin) || PROMPTLESS_PERMISSIONS.includes(permission);
+  return isTrustedPageOrigin(origin) || PROMPTLESS_PERMISSIONS.includes(permission);
 }
 
 /** The permission request rule, for the frame that asked, by its own origin. */

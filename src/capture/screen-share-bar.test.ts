@@ -7,6 +7,7 @@ import {
 import { DESKTOP_EVENT, OVERLAY_CHANNEL, type ScreenShareBarSpec } from '../shared/bridge-contract';
 import { registerPageHandler } from '../host/ipc-handlers';
 import { setPort } from '../host/main-window';
+import { appPagePort, showAppPage } from '../../test/fixtures/app-page';
 import { hideScreenShareBar, registerScreenShareBarIpc, showScreenShareBar, showScreenShareNotice, topCentre, wellFormedBarSpec } from './screen-share-bar';
 import {
   hideScreenShareBorder, registerScreenShareBorderIpc, rememberScreenShareTarget, screenShareBorderWindow, screenShareTarget, setScreenShareBorderPen,
@@ -21,15 +22,14 @@ const SPEC: ScreenShareBarSpec = { label: 'You are sharing your screen', stopLab
 let main: BrowserWindow;
 let mainHeard: unknown[][];
 
-function start(platform: FakePlatform = 'darwin'): void {
+async function start(platform: FakePlatform = 'darwin'): Promise<void> {
   resetFakeElectron({ platform });
   fireReady();
   setDisplays(DISPLAYS);
   hideScreenShareBar();
   main = new BrowserWindow({ show: false });
   // The main page is an app page, as in the app: host events reach only such pages.
-  setPort(3323);
-  vi.spyOn(main.webContents.mainFrame, 'origin', 'get').mockReturnValue('http://localhost:3323');
+  await showAppPage(main, setPort);
   mainHeard = [];
   for (const channel of [DESKTOP_EVENT.onScreenShareStop, DESKTOP_EVENT.onScreenSharePen, DESKTOP_EVENT.onScreenShareAnnotate]) {
     rendererFor(main.webContents).on(channel, (_event, ...args: unknown[]) => mainHeard.push([channel, ...args]));
@@ -66,7 +66,7 @@ describe('placement and level', () => {
   });
 
   it('off macOS the strip is raised above the border once each is on screen', async () => {
-    start('win32');
+    await start('win32');
     const win = await showOver();
     await vi.waitFor(() => expect(recorded.raises.filter((id) => id === win.id).length).toBeGreaterThanOrEqual(2));
     expect(windowState(win).alwaysOnTop).toMatchObject({ relativeLevel: undefined });
@@ -200,7 +200,7 @@ describe('lifecycle', () => {
 
   it('the page\'s requests come from app pages only', async () => {
     // The main page's server is no longer the embedded server.
-    setPort(3324);
+    setPort((await appPagePort()) + 1);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     rendererFor(main.webContents).send('desktop:showScreenShareBar', SPEC);
     await settle();

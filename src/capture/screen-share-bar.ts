@@ -8,6 +8,7 @@ import {
   type ScreenSharePenSpec,
   type ScreenSharePenState,
 } from '../shared/bridge-contract';
+import { supersededLoad } from '../shared/main-document';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { denseList } from '../shared/page-lists';
 import { revealWhenReady } from './reveal-window';
@@ -25,7 +26,7 @@ import {
   showScreenShareBorder,
   showScreenShareSaid,
 } from './screen-share-border';
-import { createShellOverlayWindow, onOverlayNotice, overlayDataUrl, sendToOverlay, supersededLoad } from './shell-overlay';
+import { createShellOverlayWindow, onOverlayNotice, overlayDataUrl, sendToOverlay } from './shell-overlay';
 
 // The sharing strip: a small strip at the top centre of the display the app's window is on, above
 // every other application, that says what is shared, for how long, and has Stop and the pen

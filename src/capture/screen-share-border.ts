@@ -8,6 +8,7 @@ import {
   type ScreenShareNotice,
 } from '../shared/bridge-contract';
 import { escapeHtml } from '../shared/escape-html';
+import { hasLoadedMainDocument, watchMainDocument } from '../shared/main-document';
 import { hasFunctions, macNativeModule } from '../shared/native-module';
 import { denseList } from '../shared/page-lists';
 import type { RegisterPageHandler } from '../shared/page-handler';
@@ -77,8 +78,6 @@ let windowBounds: WindowBoundsModule = NO_WINDOW_BOUNDS;
 let onPenDropped: () => void = () => undefined;
 /** Told each time a border window is revealed (the strip raises itself above it). */
 let onRevealed: () => void = () => undefined;
-/** Border windows whose page has finished loading, so its listeners are in place. */
-const loadedBorders = new WeakSet<BrowserWindow>();
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -215,12 +214,12 @@ export function showScreenShareBorder(): void {
     if (lastInk.length > 0) sendToOverlay(win, OVERLAY_CHANNEL.borderStrokes, lastInk);
     if (penArmed) armBorder(win, true);
   };
-  // Ahead of the reveal's own listener. isLoading() cannot tell: it stays true inside did-finish-load.
-  win.webContents.once('did-finish-load', () => loadedBorders.add(win));
+  // Ahead of the reveal's own listener, so a reveal at the finished load finds the page loaded.
+  watchMainDocument(win.webContents);
   revealWhenReady(win, () => {
     onRevealed();
     // Shown before its page finished loading (first paint or the backstop): its listeners are not there yet.
-    if (loadedBorders.has(win)) replay();
+    if (hasLoadedMainDocument(win.webContents)) replay();
     else win.webContents.once('did-finish-load', replay);
   });
   win.loadURL(overlayDataUrl(borderHtml())).catch(() => {
@@ -264,7 +263,7 @@ export function setScreenShareBorderPen(on: boolean): void {
   const win = screenShareBorderWindow();
   if (win === null) return;
   // Not loaded yet: the replay at its finished load arms it.
-  if (on && !loadedBorders.has(win)) return;
+  if (on && !hasLoadedMainDocument(win.webContents)) return;
   armBorder(win, on);
 }
 
@@ -277,7 +276,7 @@ export function setScreenShareBorderPenLabel(label: string): void {
 export function showScreenShareSaid(notice: ScreenShareNotice): boolean {
   const win = screenShareBorderWindow();
   // A page that has not finished loading has no listener yet: the notice would be lost.
-  if (win === null || !loadedBorders.has(win)) return false;
+  if (win === null || !hasLoadedMainDocument(win.webContents)) return false;
   sendToOverlay(win, OVERLAY_CHANNEL.borderSaid, notice);
   return true;
 }

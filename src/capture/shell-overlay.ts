@@ -139,11 +139,6 @@ export function overlayDataUrl(html: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(wellFormedText(html))}`;
 }
 
-/** The load was superseded by a newer one (Chromium's ERR_ABORTED): no failure of the overlay. */
-export function supersededLoad(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { errno?: unknown }).errno === -3;
-}
-
 // ---- messages ----
 
 type OverlayEvent = IpcMainEvent | IpcMainInvokeEvent;

@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { app, net } from 'electron';
+import { announcedBodyLength } from '../shared/body-length';
 import type { VideoTranscodeResult } from '../shared/bridge-contract';
+import { openFresh } from '../shared/fresh-file';
 import { hasFunctions, macNativeModule, type NativeModuleContext } from '../shared/native-module';
+import { errorForPage, pageMessage } from '../shared/page-error';
 import type { RegisterPageHandler } from '../shared/page-handler';
 import { checkContentSource } from '../web/content-source';
-import { isFfmpegAvailable, transcodeWithFfmpeg, withFileNames, type FfmpegLookup } from './ffmpeg-transcode';
+import { isFfmpegAvailable, transcodeWithFfmpeg, type FfmpegLookup } from './ffmpeg-transcode';
 
 // Video transcoding to MP4: videos the web view cannot play are converted once per page key into
 // an H.264/AAC MP4 and kept in a disk cache. macOS converts with a native module, Windows with the
@@ -98,29 +101,8 @@ async function readBytes(filePath: string): Promise<Uint8Array> {
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-/**
- * A failure's message as the page may read it: paths cut to file names, those that Node's file and
- * process errors name (`path`, `dest`) and any inside the given folders.
- */
-function pageMessage(error: unknown, folders: readonly string[]): string {
-  const message = error instanceof Error ? error.message : String(error);
-  const named = ['path', 'dest'].map((field) => (error as Record<string, unknown> | null)?.[field]).filter((value) => typeof value === 'string');
-  return withFileNames(message, [...folders, ...named.map((file) => path.dirname(file))]);
-}
-
-/** The same error with its message fit for the page, for failures that fail the page's call. */
-function forPage(error: unknown, folders: readonly string[]): Error {
-  return Object.assign(new Error(pageMessage(error, folders)), { code: (error as NodeJS.ErrnoException | null)?.code });
-}
-
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
-/** A new file at a temporary name: whatever was left there, a planted link included, goes first. */
-async function createFresh(filePath: string): Promise<FileHandle> {
-  await rm(filePath, { force: true });
-  return open(filePath, 'wx');
 }
 
 /**
@@ -151,14 +133,6 @@ function stallTimer(): { signal: AbortSignal; arm: () => void; stop: () => void;
   return { signal, arm, stop, inTime };
 }
 
-/** The length an identity-encoded answer announces; none otherwise. */
-function announcedLength(response: Response): number | undefined {
-  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
-  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return undefined;
-  const length = response.headers.get('content-length')?.trim() ?? '';
-  return /^\d+$/.test(length) ? Number(length) : undefined;
-}
-
 /**
  * Streams a URL source into `handle` as it arrives, so the host holds one chunk at a time. No
  * bytes for `SOURCE_STALL_TIMEOUT_MS`, from the request on, fails it: a source that never answers
@@ -180,7 +154,7 @@ async function fetchSource(url: URL, headers: Map<string, string>, handle: FileH
     if (response.status < 200 || response.status > 299) {
       throw new Error(`fetch failed: ${response.status} ${response.statusText}`);
     }
-    if ((announcedLength(response) ?? 0) > cap) throw tooLarge();
+    if ((announcedBodyLength(response) ?? 0) > cap) throw tooLarge();
     if (reader === undefined) return;
     let received = 0;
     for (;;) {
@@ -200,7 +174,7 @@ async function fetchSource(url: URL, headers: Map<string, string>, handle: FileH
 /** Writes the page's source to the input file, created anew. */
 async function writeSource(source: unknown, inputPath: string, deps: VideoTranscodeDeps): Promise<void> {
   const checked = checkContentSource(source);
-  const handle = await createFresh(inputPath);
+  const handle = await openFresh(inputPath);
   try {
     if (checked.kind === 'bytes') await handle.writeFile(checked.data);
     else await fetchSource(checked.url, checked.headers, handle, deps);
@@ -227,10 +201,10 @@ export async function runTranscode(request: { key: string; source?: unknown }, d
   try {
     return { ok: true, data: await readBytes(resultPath) };
   } catch (error) {
-    if (!isMissingFile(error)) throw forPage(error, localFolders);
+    if (!isMissingFile(error)) throw errorForPage(error, localFolders);
   }
   await mkdir(folder, { recursive: true }).catch((error: unknown) => {
-    throw forPage(error, localFolders);
+    throw errorForPage(error, localFolders);
   });
 
   // All three names in one folder, so the publishing rename is atomic.

@@ -1,4 +1,4 @@
-import { safeParseUrl } from '../web/url-facts';
+import { getOfficialWebsiteOrigin, safeParseUrl } from '../web/url-facts';
 import { isDev } from './flags';
 import { getPort } from './main-window';
 
@@ -45,4 +45,9 @@ export function isAppPageOrigin(url: string | null | undefined, facts: Partial<A
   const current = facts.port === undefined ? getPort() : facts.port;
   if (current !== null && port === current) return true;
   return (facts.dev ?? isDev) && port === getDevServerPort(facts.env);
+}
+
+/** An app page or the official website: the pages trusted with bridge windows, frame names and routing the app. */
+export function isTrustedPageOrigin(origin: string | null | undefined): boolean {
+  return typeof origin === 'string' && origin !== '' && (isAppPageOrigin(origin) || origin === getOfficialWebsiteOrigin());
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { BrowserWindow } from 'electron';
 import { clipboardContents, fireReady, rendererFor, resetFakeElectron, simulateSecondInstance } from '../../test/fake-electron/control';
 import { encodePng } from '../../scripts/image-codec.mjs';
-import { sendToLivePage } from '../calls/page-events';
+import { sendHostEvent } from './host-events';
 import { deliverEditedImage } from '../capture/screenshot';
 import type { DownloadResult } from '../shared/bridge-contract';
 import { resetDeepLinksForTests, setDeepLinkWindow, setupDeepLinkListeners } from '../web/deeplink';
@@ -78,7 +78,7 @@ function hostEvents(): void {
   simulateSecondInstance(['app', 'vorlumo://auth/social?code=1']);
   simulateSecondInstance(['app', 'vorlumo://meeting/42']);
   deliverEditedImage(main, PNG, true);
-  sendToLivePage(main, 'desktop:event:onMeetingDetected');
+  sendHostEvent(main, 'desktop:event:onMeetingDetected');
 }
 
 describe('host events to the main page', () => {

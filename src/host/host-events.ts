@@ -12,16 +12,21 @@ function pageOf(target: EventTarget): WebContents {
   return 'webContents' in target ? target.webContents : target;
 }
 
-/** Whether the window (or page) is alive and its top frame shows an app page now. */
-export function showsAppPage<T extends EventTarget>(target: T | null | undefined): target is T {
-  if (!target || target.isDestroyed()) return false;
+/** The origin the window's (or page's) top frame shows now; none when the window, page or frame is gone. */
+export function topFrameOrigin(target: EventTarget | null | undefined): string | undefined {
+  if (!target || target.isDestroyed()) return undefined;
   try {
     const page = pageOf(target);
-    return !page.isDestroyed() && isAppPageOrigin(page.mainFrame.origin);
+    return page.isDestroyed() ? undefined : page.mainFrame.origin;
   } catch {
     // The frame is going away.
-    return false;
+    return undefined;
   }
+}
+
+/** Whether the window (or page) is alive and its top frame shows an app page now. */
+export function showsAppPage<T extends EventTarget>(target: T | null | undefined): target is T {
+  return isAppPageOrigin(topFrameOrigin(target));
 }
 
 /**

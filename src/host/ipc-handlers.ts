@@ -43,7 +43,6 @@ import { setCallWindowHiddenFromCapture, setCallWindowParked } from '../calls/ca
 import { registerMeetingAppIpc } from '../calls/meeting-app';
 import { registerMeetingClipHandlers } from '../calls/meeting-clips';
 import { promptMeetingRecording, startMeetingDetector, stopMeetingDetector } from '../calls/meeting-detector';
-import { sendToLivePage } from '../calls/page-events';
 import { setRecordingActive, startRecordingPanel, updatePanelLevel } from '../calls/recording-panel';
 import type { NativeModuleContext } from '../shared/native-module';
 import { registerMediaPermissionIpc } from '../capture/media-permissions';
@@ -512,7 +511,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     if (enabled) startMeetingDetector({ onMeetingStart: () => promptMeetingRecording(getMainWindow) }, native);
     else stopMeetingDetector();
   });
-  startRecordingPanel((action) => sendToLivePage(getMainWindow(), DESKTOP_EVENT.onRecordingPanelAction, action), native);
+  startRecordingPanel((action) => sendHostEvent(getMainWindow(), DESKTOP_EVENT.onRecordingPanelAction, action), native);
   registerPageHandler({
     kind: 'notice',
     operation: 'setRecordingPanelActive',

@@ -16,8 +16,20 @@ export function watchMainDocument(contents: WebContents): void {
   contents.on('did-finish-load', () => documentLoaded.set(contents, true));
 }
 
+/** True once the page's current main document has finished loading, so its listeners are in place. */
+export function hasLoadedMainDocument(contents: WebContents): boolean {
+  watchMainDocument(contents);
+  return documentLoaded.get(contents) === true;
+}
+
 /** True while the page loads a new main document that has not finished loading. */
 export function isLoadingMainDocument(contents: WebContents): boolean {
-  watchMainDocument(contents);
-  return contents.isLoadingMainFrame() && documentLoaded.get(contents) !== true;
+  return contents.isLoadingMainFrame() && !hasLoadedMainDocument(contents);
+}
+
+/** A load superseded by a newer navigation (Chromium's ERR_ABORTED): no failure of the page. */
+export function supersededLoad(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { errno, code, message } = error as { errno?: unknown; code?: unknown; message?: unknown };
+  return errno === -3 || code === 'ERR_ABORTED' || (typeof message === 'string' && message.includes('ERR_ABORTED'));
 }

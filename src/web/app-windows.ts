@@ -1,12 +1,13 @@
 import path from 'node:path';
 import { app, BrowserWindow, session, type BrowserWindowConstructorOptions, type WebPreferences } from 'electron';
 import { resolveWindowIcon } from '../host/app-icons';
-import { isAppPageOrigin } from '../host/app-origin';
+import { isTrustedPageOrigin } from '../host/app-origin';
 import { shouldOpenDevTools } from '../host/flags';
+import { topFrameOrigin } from '../host/host-events';
 import { getMainWindow } from '../host/main-window';
 import { isRegisteredAppWindow, namedChildWindow, registerAppWindow, showAndFocusWindowNear } from '../host/window-focus';
 import { isVorlumoStaticCdnInAppUrl } from './http-link-allowlist';
-import { getOfficialWebsiteOrigin, safeParseUrl, toArtifactSchemeUrl } from './url-facts';
+import { safeParseUrl, toArtifactSchemeUrl } from './url-facts';
 import {
   CALL_WINDOW_MIN,
   DEFAULT_EXTERNAL_WINDOW_HEIGHT,
@@ -187,15 +188,9 @@ export function markOutsidePageWindow(win: BrowserWindow): void {
  */
 export function showsOutsidePageByDesign(win: BrowserWindow | null | undefined): boolean {
   const live = liveWindow(win);
-  if (live === undefined || !outsidePageWindows.has(live) || live.webContents.isDestroyed()) return false;
-  let top: string;
-  try {
-    top = live.webContents.mainFrame.origin;
-  } catch {
-    // The frame is going away.
-    return false;
-  }
-  return !isAppPageOrigin(top) && top !== getOfficialWebsiteOrigin();
+  if (live === undefined || !outsidePageWindows.has(live)) return false;
+  const top = topFrameOrigin(live);
+  return top !== undefined && !isTrustedPageOrigin(top);
 }
 
 export function isOwnSiteLinkWindow(win: BrowserWindow | null | undefined): boolean {
@@ -319,7 +314,7 @@ export function createInAppBrowserWindow(
 export function isGroupInviteUrl(url: string): boolean {
   const parsed = safeParseUrl(url);
   if (parsed === undefined || !parsed.pathname.startsWith('/invite/group/')) return false;
-  return isAppPageOrigin(parsed.href) || parsed.origin === getOfficialWebsiteOrigin();
+  return isTrustedPageOrigin(parsed.origin);
 }
 
 /** The page settings and user agent of an in-app browser window for this start page. */

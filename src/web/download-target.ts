@@ -168,20 +168,8 @@ export function nameWithNumber(name: string, n: number): string {
   return n === 0 ? name : numberedFileName(name, n);
 }
 
-/**
- * The whole number spelt by `text` from `start` to `end` as `numberedFileName` spells one: one to
- * four digits, no sign, no leading zero; none otherwise.
- */
-function decimalBetween(text: string, start: number, end: number): number | undefined {
-  if (end - start > 4 || text.charCodeAt(start) === 0x30) return undefined;
-  let n = 0;
-  for (let i = start; i < end; i += 1) {
-    const digit = text.charCodeAt(i) - 0x30;
-    if (digit < 0 || digit > 9) return undefined;
-    n = n * 10 + digit;
-  }
-  return n;
-}
+/** A number as `numberedFileName` spells one: one to four digits, no sign, no leading zero. */
+const NAME_NUMBER = /^[1-9]\d{0,3}$/;
 
 /**
  * Which choices of `name` (0 for the plain name, 1 to 1000 for the numbered ones) are among
@@ -196,8 +184,8 @@ export function takenNameNumbers(name: string, names: Iterable<string>): Set<num
   for (const listed of names) {
     if (listed === name) taken.add(0);
     if (listed.length <= before.length + after.length || !listed.startsWith(before) || !listed.endsWith(after)) continue;
-    const n = decimalBetween(listed, before.length, listed.length - after.length);
-    if (n !== undefined && n <= MAX_NAME_ATTEMPTS) taken.add(n);
+    const digits = listed.slice(before.length, listed.length - after.length);
+    if (NAME_NUMBER.test(digits) && Number(digits) <= MAX_NAME_ATTEMPTS) taken.add(Number(digits));
   }
   return taken;
 }

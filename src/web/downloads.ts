@@ -160,9 +160,9 @@ async function listFolder(folder: string, fsApi: DownloadFileSystem): Promise<st
  * Runs `claim` at the first free name for `destination` (its folder and file name) and answers
  * the path it took. A free plain name costs one lookup, a free " (1)" one more; past them, the
  * first free number comes from one listing of the folder (or, where it cannot be listed, a lookup
- * per name). The listing may be
- * stale by the time of the claim: a name that another writer took meanwhile (the exclusive create
- * or link answers "exists") moves on to the next free one, so any number of racers all land.
+ * per name). The listing may be stale by the time of the claim: a name that another writer took
+ * meanwhile (the exclusive create or link answers "exists") moves on to the next free one, so any
+ * number of racers all land.
  */
 async function claimFreeName(destination: string, fsApi: DownloadFileSystem, claim: (candidate: string) => Promise<unknown>): Promise<string> {
   const folder = path.dirname(destination);
@@ -171,28 +171,29 @@ async function claimFreeName(destination: string, fsApi: DownloadFileSystem, cla
   // Choices known to be taken: 0 is the plain name.
   const taken = new Set<number>();
   let listing: 'unread' | 'read' | 'unreadable' = 'unread';
-  const nextChoice = async (): Promise<number> => {
-    if (!taken.has(0)) {
-      if (!(await isNameTaken(destination, fsApi))) return 0;
-      taken.add(0);
+  // The first of the choices not known to be taken whose name a lookup finds free; the taken ones are noted.
+  const lookUp = async (choices: Iterable<number>): Promise<number | undefined> => {
+    for (const n of choices) {
+      if (taken.has(n)) continue;
+      if (!(await isNameTaken(at(n), fsApi))) return n;
+      taken.add(n);
     }
-    // The usual second copy needs no listing, which in a crowded download folder costs more.
-    if (listing === 'unread' && !taken.has(1)) {
-      if (!(await isNameTaken(at(1), fsApi))) return 1;
-      taken.add(1);
-    }
+    return undefined;
+  };
+  const nextChoice = async (): Promise<number | undefined> => {
     if (listing === 'unread') {
+      // The plain name and the usual second copy need no listing, which in a crowded download folder costs more.
+      const early = await lookUp([0, 1]);
+      if (early !== undefined) return early;
       const names = await listFolder(folder, fsApi);
       listing = names === undefined ? 'unreadable' : 'read';
       for (const n of takenNameNumbers(name, names ?? [])) taken.add(n);
     }
-    // Every name taken: the plain one is tried last, and its refusal is the answer.
-    if (listing === 'read') return firstFreeNameNumber(taken) ?? 0;
-    for (let n = 1; n <= MAX_NAME_ATTEMPTS; n += 1) if (!taken.has(n) && !(await isNameTaken(at(n), fsApi))) return n;
-    return 0;
+    return listing === 'read' ? firstFreeNameNumber(taken) : lookUp(Array.from({ length: MAX_NAME_ATTEMPTS }, (_, i) => i + 1));
   };
   for (;;) {
-    const n = await nextChoice();
+    // Every name taken: the plain one is tried last, and its refusal is the answer.
+    const n = (await nextChoice()) ?? 0;
     try {
       await claim(at(n));
       return at(n);

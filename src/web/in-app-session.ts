@@ -1,6 +1,7 @@
 import type { BrowserWindow, Event } from 'electron';
 import { shouldOpenDevTools } from '../host/flags';
 import { safeUrlForLog } from '../shared/log-redact';
+import { supersededLoad } from '../shared/main-document';
 import { createInAppBrowserWindow, inAppBrowserExtrasFor, type InAppWindowOptions } from './app-windows';
 import { attachInAppExternalLinks } from './navigation-policy';
 import { safeParseUrl } from './url-facts';
@@ -41,13 +42,6 @@ export interface SessionFinish {
 export function sessionTimeoutMs(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return DEFAULT_EXTERNAL_OPEN_TIMEOUT_MS;
   return Math.min(value, MAX_TIMER_MS);
-}
-
-/** A load superseded by another navigation (such as the page's own redirect): no failure of the page. */
-export function isAbortedNavigationError(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { errno, code, message } = error as { errno?: unknown; code?: unknown; message?: unknown };
-  return errno === -3 || code === 'ERR_ABORTED' || (typeof message === 'string' && message.includes('ERR_ABORTED'));
 }
 
 function describeLoadError(error: unknown): string {
@@ -108,7 +102,7 @@ export function openInAppSession(config: InAppSessionConfig): Promise<InAppSessi
     const detach = config.attach(win, finish);
     if (detach) cleanups.push(detach);
     win.loadURL(config.startUrl).catch((error: unknown) => {
-      if (settled || isAbortedNavigationError(error)) return;
+      if (settled || supersededLoad(error)) return;
       console.warn(`[desktop] in-app window failed to load ${safeUrlForLog(config.startUrl)}:`, describeLoadError(error));
       finish(config.loadErrorResult);
     });

@@ -108,6 +108,24 @@ async function settled(win: BrowserWindow, check: () => boolean): Promise<void> 
 
 const shellTargets = (): string[] => recorded.shellCalls.filter((call) => call.kind === 'openExternal').map((call) => call.target);
 
+const OUTSIDE_FRAME = 'https://evil.example/frame';
+const sandboxed = (win: BrowserWindow): boolean | undefined => windowOptions(win).webPreferences?.sandbox;
+
+/** The main page's in-place routes, as its page hears them. */
+function hearRoutes(): unknown[] {
+  const routed: unknown[] = [];
+  rendererFor(main.webContents).on('desktop:event:onDeepLinkNavigate', (_e, payload) => routed.push(payload));
+  return routed;
+}
+
+/** The website's link window, moved on to an outside page. */
+async function linkWindowGoneOutside(): Promise<BrowserWindow> {
+  openWindowFromPage(main.webContents, `${WEBSITE}/settings`);
+  const link = BrowserWindow.getAllWindows().find((win) => isOwnSiteLinkWindow(win))!;
+  await link.loadURL(`${CDN}/outside`);
+  return link;
+}
+
 describe('new windows from the main window', () => {
   beforeEach(setUp);
 
@@ -123,8 +141,7 @@ describe('new windows from the main window', () => {
   });
 
   it('an app path of the website routes in place; another page opens a link window, raised the second time', async () => {
-    const routed: unknown[] = [];
-    rendererFor(main.webContents).on('desktop:event:onDeepLinkNavigate', (_e, payload) => routed.push(payload));
+    const routed = hearRoutes();
     const before = BrowserWindow.getAllWindows();
     expect(openWindowFromPage(main.webContents, `${WEBSITE}/meeting/123?x=1`)).toBeNull();
     await settled(main, () => routed.length === 1);
@@ -208,15 +225,7 @@ describe('who may open bridge windows and claim names', () => {
 describe('what a frame asks is judged by that frame', () => {
   beforeEach(setUp);
 
-  const OUTSIDE_FRAME = 'https://evil.example/frame';
   const fromFrame = (url: string) => ({ referrer: { url, policy: 'strict-origin-when-cross-origin' as const } });
-  const sandboxed = (win: BrowserWindow): boolean | undefined => windowOptions(win).webPreferences?.sandbox;
-
-  function hearRoutes(): unknown[] {
-    const routed: unknown[] = [];
-    rendererFor(main.webContents).on('desktop:event:onDeepLinkNavigate', (_e, payload) => routed.push(payload));
-    return routed;
-  }
 
   it('an outside frame in an app page gets no bridge window, no call window\'s name and no routing in place', async () => {
     rendererFor(main.webContents, { frameUrl: OUTSIDE_FRAME });
@@ -259,17 +268,14 @@ describe('a link window gone outside', () => {
   beforeEach(setUp);
 
   it('opens no bridge window and routes nothing in place, on any app path', async () => {
-    const routed: unknown[] = [];
-    rendererFor(main.webContents).on('desktop:event:onDeepLinkNavigate', (_e, payload) => routed.push(payload));
-    openWindowFromPage(main.webContents, `${WEBSITE}/settings`);
-    const link = BrowserWindow.getAllWindows().find((win) => isOwnSiteLinkWindow(win))!;
-    await link.loadURL(`${CDN}/outside`);
+    const routed = hearRoutes();
+    const link = await linkWindowGoneOutside();
     const before = BrowserWindow.getAllWindows();
     openWindowFromPage(link.webContents, `${WEBSITE}/anything?do=evil`);
     openWindowFromPage(link.webContents, `${WEBSITE}/team/invite?code=attacker`);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(routed).toEqual([]);
-    expect(newWindows(before).filter((win) => windowOptions(win).webPreferences?.sandbox !== true)).toEqual([]);
+    expect(newWindows(before).filter((win) => sandboxed(win) !== true)).toEqual([]);
   });
 });
 
@@ -278,7 +284,6 @@ describe('the app\'s own deep links', () => {
   afterEach(() => vi.restoreAllMocks());
 
   const LINK = 'vorlumo://auth/callback?credential=ATTACKER';
-  const OUTSIDE_FRAME = 'https://evil.example/frame';
 
   function refusals(): () => string[] {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -287,9 +292,7 @@ describe('the app\'s own deep links', () => {
 
   it('are refused from a link window gone outside and from an outside frame in an app page, by scheme in the log', async () => {
     const lines = refusals();
-    openWindowFromPage(main.webContents, `${WEBSITE}/settings`);
-    const link = BrowserWindow.getAllWindows().find((win) => isOwnSiteLinkWindow(win))!;
-    await link.loadURL(`${CDN}/outside`);
+    const link = await linkWindowGoneOutside();
     expect(navigateFromPage(link.webContents, LINK).prevented).toBe(true);
     expect(navigateFromPage(main.webContents, LINK, { initiatorFrameUrl: OUTSIDE_FRAME }).prevented).toBe(true);
     expect(await navigateSubframe(main.webContents, OUTSIDE_FRAME, LINK)).toBeNull();

@@ -9,7 +9,7 @@ import {
   type WebFrameMain,
   type WindowOpenHandlerResponse,
 } from 'electron';
-import { isAppPageOrigin } from '../host/app-origin';
+import { isAppPageOrigin, isTrustedPageOrigin } from '../host/app-origin';
 import { shouldOpenDevTools } from '../host/flags';
 import { clearQuitting, getEmbeddedServerUrl, getMainWindow, getPort, isQuitting } from '../host/main-window';
 import { registerAppWindow, registerNamedChildWindow } from '../host/window-focus';
@@ -106,11 +106,6 @@ function isMainWindow(win: BrowserWindow): boolean {
 /** What the policy reads of a navigation's details (will-navigate, will-frame-navigate, will-redirect). */
 type NavigationDetails = { isMainFrame?: boolean; initiator?: WebFrameMain | null };
 
-/** An app page or the official website: the pages that may open bridge windows, name them or route the app. */
-function isTrustedOrigin(origin: string | undefined): boolean {
-  return origin !== undefined && (isAppPageOrigin(origin) || origin === getOfficialWebsiteOrigin());
-}
-
 /** A frame's origin; none for a frame that is gone (Electron throws on a disposed frame). */
 function frameOrigin(frame: WebFrameMain | null | undefined): string | undefined {
   try {
@@ -129,10 +124,10 @@ function frameOrigin(frame: WebFrameMain | null | undefined): string | undefined
 function isTrustedAsker(win: BrowserWindow | undefined, askerOrigin: string | undefined): boolean {
   if (win === undefined || win.isDestroyed() || win.webContents.isDestroyed()) return false;
   const { mainFrame } = win.webContents;
-  if (!isTrustedOrigin(mainFrame.origin)) return false;
-  if (askerOrigin !== undefined) return isTrustedOrigin(askerOrigin);
+  if (!isTrustedPageOrigin(mainFrame.origin)) return false;
+  if (askerOrigin !== undefined) return isTrustedPageOrigin(askerOrigin);
   try {
-    return mainFrame.framesInSubtree.every((frame) => isTrustedOrigin(frameOrigin(frame)));
+    return mainFrame.framesInSubtree.every((frame) => isTrustedPageOrigin(frameOrigin(frame)));
   } catch {
     return false;
   }

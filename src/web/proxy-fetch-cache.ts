@@ -30,8 +30,9 @@ export function cloneProxyFetchResult(result: ProxyFetchResult): ProxyFetchResul
 }
 
 /** What an entry counts against the cache's total: its body, status text and header text. */
-export function proxyCacheEntrySize(result: ProxyFetchResult): number {
+function entrySize(result: ProxyFetchResult, headerChars?: number): number {
   let size = result.body.byteLength + result.statusText.length;
+  if (headerChars !== undefined) return size + headerChars;
   for (const [name, value] of Object.entries(result.headers)) size += name.length + value.length;
   return size;
 }
@@ -79,13 +80,13 @@ export function getCachedProxyGet(key: string, now: number): ProxyFetchResult | 
 
 /**
  * Keeps a successful answer of at most 16 MiB for a minute; true when it was kept. A kept `result`
- * is the cache's own from then on: nobody else may hold it. `bytes`, its size, when the caller
- * counted it already.
+ * is the cache's own from then on: nobody else may hold it. `headerChars`, the length of its
+ * headers' names and values, when the caller counted it already.
  */
-export function setCachedProxyGet(key: string, result: ProxyFetchResult, now: number, bytes?: number): boolean {
+export function setCachedProxyGet(key: string, result: ProxyFetchResult, now: number, headerChars?: number): boolean {
   if (result.status < 200 || result.status > 299) return false;
   if (result.body.byteLength > PROXY_GET_CACHE_MAX_BODY_BYTES) return false;
-  bytes ??= proxyCacheEntrySize(result);
+  const bytes = entrySize(result, headerChars);
   if (bytes > PROXY_GET_CACHE_MAX_TOTAL_BYTES) return false;
   pruneProxyGetCache(now);
   removeEntry(key);

@@ -30,13 +30,13 @@ export function canRunProxyFetchNow(host: string): boolean {
 }
 
 /** Takes a slot, for a request that found `canRunProxyFetchNow` true in this same step. */
-export function takeProxyFetchSlot(host: string): void {
+function takeProxyFetchSlot(host: string): void {
   proxyGlobalInFlightCount += 1;
   proxyHostInFlightCounts.set(host, (proxyHostInFlightCounts.get(host) ?? 0) + 1);
 }
 
 /** Gives a slot back and drains the queue. */
-export function giveProxyFetchSlotBack(host: string): void {
+function giveProxyFetchSlotBack(host: string): void {
   proxyGlobalInFlightCount = Math.max(0, proxyGlobalInFlightCount - 1);
   const left = (proxyHostInFlightCounts.get(host) ?? 0) - 1;
   if (left > 0) proxyHostInFlightCounts.set(host, left);

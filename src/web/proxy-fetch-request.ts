@@ -245,13 +245,16 @@ export function quarnProxyCacheBypassOrigins(env: Readonly<Record<string, string
 /** Read once, at load: the backend's location does not change while the host runs. */
 export const QUARN_PROXY_CACHE_BYPASS_ORIGINS: ReadonlySet<string> = quarnProxyCacheBypassOrigins(process.env);
 
+// On a path with its trailing slashes removed: the road trims it once for every test.
+const isQuarnApiPath = (path: string): boolean => path === '/quarn/api' || path.startsWith('/quarn/api/');
+const isUserCenterApiPath = (path: string): boolean => path.startsWith('/userCenter/api/');
+
 export function isQuarnApiProxiedPath(url: URL): boolean {
-  const path = withoutTrailingSlashes(url.pathname);
-  return path === '/quarn/api' || path.startsWith('/quarn/api/');
+  return isQuarnApiPath(withoutTrailingSlashes(url.pathname));
 }
 
 export function isUserCenterPath(url: URL): boolean {
-  return withoutTrailingSlashes(url.pathname).startsWith('/userCenter/api/');
+  return isUserCenterApiPath(withoutTrailingSlashes(url.pathname));
 }
 
 export function isConnectorStatusPath(url: URL): boolean {
@@ -275,13 +278,12 @@ export function chooseProxyFetchRoad(
   const conditional = prepared.headers.size > 0 && CONDITIONAL_HEADERS.some((name) => prepared.headers.has(name));
   const shareable = prepared.method === 'GET' && !conditional;
   if (!shareable) return { shareable, bypass: true };
-  // The same tests as the named ones above, on a path trimmed once: this runs on every GET.
   const path = withoutTrailingSlashes(prepared.url.pathname);
   const bypass =
-    path === '/quarn/api' ||
-    path.startsWith('/quarn/api/') ||
+    isQuarnApiPath(path) ||
+    // The origin is built afresh on each read: none is built while no origin is listed.
     (bypassOrigins.size > 0 && bypassOrigins.has(prepared.url.origin)) ||
-    path.startsWith('/userCenter/api/') ||
+    isUserCenterApiPath(path) ||
     CONNECTOR_STATUS_PATHS.has(path);
   return { shareable, bypass };
 }

@@ -27,13 +27,7 @@ import {
   type BodyReservation,
 } from './proxy-fetch-body-budget';
 import { clearProxyGetCache, cloneProxyFetchResult, getCachedProxyGet, setCachedProxyGet } from './proxy-fetch-cache';
-import {
-  canRunProxyFetchNow,
-  giveProxyFetchSlotBack,
-  resetProxyFetchGateForTests,
-  runWithProxyFetchConcurrencyLimit,
-  takeProxyFetchSlot,
-} from './proxy-fetch-gate';
+import { canRunProxyFetchNow, resetProxyFetchGateForTests, runWithProxyFetchConcurrencyLimit } from './proxy-fetch-gate';
 import {
   PROXY_FETCH_MAX_RESPONSE_BYTES,
   chooseProxyFetchRoad,
@@ -468,10 +462,11 @@ function logProxyFetchEvent(seams: Seams, facts: EventFacts): void {
   });
 }
 
-/** A fresh result and what it would count against the cache, from the one walk of its headers. */
+/** A fresh result and its header text's length, from the one walk of its headers. */
 interface Fetched {
   result: ProxyFetchResult;
-  cacheBytes: number;
+  /** The length of its headers' names and values, which the cache counts. */
+  headerChars: number;
 }
 
 /** How a fresh request is to be read and told: the body's form, the caller's, the cache state of its event. */
@@ -566,7 +561,7 @@ async function finishFreshRequest(fresh: FreshRequest, outcome: AttemptOutcome, 
       queueDelayMs: outcome.queueDelayMs,
     });
   }
-  return { result, cacheBytes: body.byteLength + result.statusText.length + chars };
+  return { result, headerChars: chars };
 }
 
 // ---- The uncontended plain GET ----
@@ -585,19 +580,19 @@ async function plainGet(fresh: FreshRequest): Promise<Fetched> {
   const { prepared, seams } = fresh;
   const started = seams.now();
   const limit = armTimeLimit(prepared.timeoutMs, seams);
-  takeProxyFetchSlot(prepared.host);
   let first: FirstAttempt;
   try {
-    const init: RequestInit = { method: 'GET', redirect: 'manual', signal: limit.signal };
-    if (prepared.headers.size > 0) init.headers = [...prepared.headers];
-    let response = await seams.fetch(prepared.url.href, init);
-    if (response.status >= 300 && response.status < 400) response = await followRedirectsFrom(response, prepared, limit.signal, seams);
+    // The host's slot is free, so the gate gives it in this same step.
+    const response = await runWithProxyFetchConcurrencyLimit(prepared.host, limit.signal, seams.now, async () => {
+      const init: RequestInit = { method: 'GET', redirect: 'manual', signal: limit.signal };
+      if (prepared.headers.size > 0) init.headers = [...prepared.headers];
+      const answered = await seams.fetch(prepared.url.href, init);
+      return answered.status >= 300 && answered.status < 400 ? await followRedirectsFrom(answered, prepared, limit.signal, seams) : answered;
+    });
     first = { response, limit };
   } catch (error) {
     limit.disarm();
     first = { error: limit.expired() ?? error };
-  } finally {
-    giveProxyFetchSlotBack(prepared.host);
   }
   const outcome =
     'response' in first && !isRetryableProxyStatus(first.response.status)
@@ -661,7 +656,7 @@ function startLeader(key: string, prepared: PreparedProxyFetch, bypass: boolean,
   const generation = credentialsGeneration;
   const run = async (): Promise<ProxyFetchResult> => {
     try {
-      const { result, cacheBytes } = await startFreshRequest({
+      const { result, headerChars } = await startFreshRequest({
         prepared,
         bodyForm: 'bytes',
         callerForm: prepared.responseType,
@@ -670,7 +665,7 @@ function startLeader(key: string, prepared: PreparedProxyFetch, bypass: boolean,
         seams,
       });
       // Stored before the entry leaves the in-flight map: a later identical GET finds one or the other.
-      if (!bypass && generation === credentialsGeneration) entry.cached = setCachedProxyGet(key, result, seams.now(), cacheBytes);
+      if (!bypass && generation === credentialsGeneration) entry.cached = setCachedProxyGet(key, result, seams.now(), headerChars);
       return result;
     } finally {
       if (proxyFetchInFlight.get(key) === entry) proxyFetchInFlight.delete(key);

@@ -13,8 +13,8 @@ import { getOfficialWebsiteOrigin, isVorlumoHost, safeParseUrl } from './url-fac
 // out; requests that carry another site's Origin or Referer keep it, and so do those of another
 // local server's page, which must not speak to the maker's hosts as the app.
 
-/** The app's own page origin, http or https, any port; "127.0.0.1" is not it. */
-export const LOCALHOST_ORIGIN_RE = /^https?:\/\/localhost(?::\d+)?$/i;
+/** An origin on "localhost" as the app's pages send it (http, any port; "127.0.0.1" is not it); the port is checked apart. */
+export const LOCALHOST_ORIGIN_RE = /^http:\/\/localhost(?::\d+)?$/i;
 
 /** The IP-geolocation service from which the web front-end learns the user's country. */
 export const IPINFO_HOST = 'ipinfo.io';

@@ -10,6 +10,7 @@ export const APP_CHILD_WINDOW_PREFERRED_HEIGHT = 900;
 export const APP_CHILD_WINDOW_WORK_AREA_RATIO = 0.92;
 export const APP_CHILD_WINDOW_MIN_ANCHORED_WIDTH = 640;
 export const APP_CHILD_WINDOW_MIN_ANCHORED_HEIGHT = 480;
+const APP_CHILD_WINDOW_MIN_ANCHORED = { width: APP_CHILD_WINDOW_MIN_ANCHORED_WIDTH, height: APP_CHILD_WINDOW_MIN_ANCHORED_HEIGHT } as const;
 /** The smallest call window: the parked bar's size, both the floor of an asked size and the window's minimum. */
 export const CALL_WINDOW_MIN = { width: 300, height: 92 } as const;
 /** The smallest sign-in popup and in-app browser window. */
@@ -90,8 +91,7 @@ export function appOriginChildWindowBounds(opener: BrowserWindow | null | undefi
   if (area === undefined) return { width, height, x: asked.x, y: asked.y };
   const right = area.x + area.width;
   const bottom = area.y + area.height;
-  const x = Math.min(Math.max(asked.x, area.x), Math.max(area.x, right - APP_CHILD_WINDOW_MIN_ANCHORED_WIDTH));
-  const y = Math.min(Math.max(asked.y, area.y), Math.max(area.y, bottom - APP_CHILD_WINDOW_MIN_ANCHORED_HEIGHT));
+  const { x, y } = anchorInArea({ x: asked.x, y: asked.y }, area, APP_CHILD_WINDOW_MIN_ANCHORED);
   return {
     x,
     y,
@@ -149,7 +149,15 @@ export function positionOnDisplay(
   minimum: { readonly width: number; readonly height: number },
 ): { x: number; y: number } | undefined {
   const area = workAreaForRect({ ...asked, ...size });
-  if (area === undefined) return undefined;
+  return area === undefined ? undefined : anchorInArea(asked, area, minimum);
+}
+
+/** The anchor moved only as far as keeping a window of the minimum size inside the area needs. */
+function anchorInArea(
+  asked: { x: number; y: number },
+  area: Rectangle,
+  minimum: { readonly width: number; readonly height: number },
+): { x: number; y: number } {
   return {
     x: clamp(asked.x, area.x, Math.max(area.x, area.x + area.width - minimum.width)),
     y: clamp(asked.y, area.y, Math.max(area.y, area.y + area.height - minimum.height)),
