@@ -8,6 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { readProcessCommandLine, runTool as runToolDefault, type ToolRunner } from '../shared/process-command-line';
 import { getDevServerPort, parsePortNumber } from './app-origin';
 import { redactSecrets } from '../shared/log-redact';
+import { writeFreshSync } from '../shared/fresh-file';
 import { appendStartupLog } from './startup-log';
 
 // The embedded web server: a child of the host on a loopback port that serves every app page.
@@ -219,10 +220,8 @@ export function writeServerPid(pid: number, overrides: ServerOverrides = {}): vo
   const temp = `${file}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    // The name is guessable: a leftover or a link planted there goes first, and the exclusive
-    // creation fails rather than follow one planted since.
-    fs.rmSync(temp, { force: true });
-    fs.writeFileSync(temp, `${pid}\n`, { encoding: 'utf8', flag: 'wx' });
+    // The temporary name is guessable.
+    writeFreshSync(temp, `${pid}\n`);
     fs.renameSync(temp, file);
   } catch (error) {
     console.warn('[desktop] Could not write the embedded server PID file:', error);

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 
 // Files created at a name that can be guessed (a temporary name beside its target, a name made from
@@ -14,4 +15,10 @@ export async function openFresh(filePath: string): Promise<FileHandle> {
 export async function writeFresh(filePath: string, data: Uint8Array | string): Promise<void> {
   await rm(filePath, { force: true });
   await writeFile(filePath, data, { flag: 'wx' });
+}
+
+/** `writeFresh` for a caller that must not yield. */
+export function writeFreshSync(filePath: string, data: Uint8Array | string): void {
+  fs.rmSync(filePath, { force: true });
+  fs.writeFileSync(filePath, data, { flag: 'wx' });
 }
